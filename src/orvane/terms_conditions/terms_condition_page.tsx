@@ -1,0 +1,3 @@
+export function TermsConditionPage() {
+  return <div>Terms &amp; Conditions</div>;
+}
