@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonValue, JsonSyntaxError, readJson } from './ordered_json.ts';
+import { JsonSyntaxError, type JsonValue, readJson } from './ordered_json.ts';
 
 // Objects as lists of [key, value] pairs, so that comparisons see member order.
 function ordered(value: JsonValue): unknown {
@@ -23,7 +23,13 @@ describe('readJson', () => {
     const tree = readJson('{"b": "1", "10": {"2": "x", "1": "y"}, "2": [], "a": {}}');
     expect(ordered(tree)).toEqual([
       ['b', '1'],
-      ['10', [['2', 'x'], ['1', 'y']]],
+      [
+        '10',
+        [
+          ['2', 'x'],
+          ['1', 'y'],
+        ],
+      ],
       ['2', []],
       ['a', []],
     ]);

@@ -1,0 +1,82 @@
+// The text form of the console trace: texts as their characters, absent as "null", objects as
+// `{key: value, ...}` and lists as `[a, b]`. A record that names its type through Symbol.toStringTag
+// prints as that fixed name only. Containers are walked with an explicit stack, so any depth prints.
+
+interface OpenContainer {
+  readonly entries: Iterator<readonly [unknown, unknown]> | undefined;
+  readonly items: readonly unknown[] | undefined;
+  readonly close: string;
+  index: number;
+}
+
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  let out = '';
+  const open: OpenContainer[] = [];
+  let next = value;
+  for (;;) {
+    if (typeof next !== 'object' || next === null) {
+      out += scalarText(next);
+    } else if (Array.isArray(next)) {
+      out += '[';
+      open.push({ entries: undefined, items: next, close: ']', index: 0 });
+    } else if (next instanceof Map) {
+      const flat = flatObjectText(next);
+      if (flat !== undefined) {
+        out += flat;
+      } else {
+        out += '{';
+        open.push({ entries: next.entries(), items: undefined, close: '}', index: 0 });
+      }
+    } else if (Symbol.toStringTag in next) {
+      out += Object.prototype.toString.call(next);
+    } else {
+      out += '{';
+      open.push({ entries: Object.entries(next).values(), items: undefined, close: '}', index: 0 });
+    }
+
+    // Find the next value to write, closing every container that has none left.
+    for (;;) {
+      const top = open[open.length - 1];
+      if (top === undefined) return out;
+      const separator = top.index > 0 ? ', ' : '';
+      if (top.items !== undefined) {
+        if (top.index < top.items.length) {
+          out += separator;
+          next = top.items[top.index++];
+          break;
+        }
+      } else if (top.entries !== undefined) {
+        const entry = top.entries.next();
+        if (entry.done !== true) {
+          const [key, member] = entry.value;
+          out += `${separator}${scalarText(key)}: `;
+          top.index++;
+          next = member;
+          break;
+        }
+      }
+      out += top.close;
+      open.pop();
+    }
+  }
+}
+
+// Most objects of the trace (the band entries) hold only scalars: written in one pass, or undefined
+// as soon as a member turns out to be a container.
+function flatObjectText(map: Map<unknown, unknown>): string | undefined {
+  let out = '{';
+  let separator = '';
+  for (const [key, member] of map) {
+    if (typeof member === 'object' && member !== null) return undefined;
+    out += `${separator}${scalarText(key)}: ${scalarText(member)}`;
+    separator = ', ';
+  }
+  return `${out}}`;
+}
+
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
+  return String(value);
+}
