@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import { type JsonValue, readJson } from '../feed/ordered_json.ts';
+import { ExtractionError, extractSolarPrototype, type SolarPrototype } from './solar_prototype.ts';
+
+const SCALAR_NAMES = [
+  'updated',
+  'solarflux',
+  'aindex',
+  'kindex',
+  'kindexnt',
+  'xray',
+  'sunspots',
+  'heliumline',
+  'protonflux',
+  'aurora',
+  'normalization',
+  'latdegree',
+  'solarwind',
+  'magneticfield',
+  'geomagfield',
+  'signalnoise',
+  'muffactor',
+  'fof2',
+  'muf',
+] as const;
+
+type Members = Record<string, unknown>;
+
+const TWO_BANDS = [
+  { name: '80m-40m', time: 'day', $t: 'Fair' },
+  { name: '80m-40m', time: 'night', $t: 'Good' },
+];
+const TWO_PHENOMENA = [
+  { name: 'vhf-aurora', location: 'northern_hemi', $t: 'Band Closed' },
+  { name: 'E-Skip', $t: '50MHz ES' },
+];
+const BAND_LINES = ['{name: 80m-40m, time: day, $t: Fair}', '{name: 80m-40m, time: night, $t: Good}'];
+const VHF_LINE = '[object VHFConditionsPrototype]';
+
+// A tree in the feed's GData form, read from its JSON text; members set to undefined are left out.
+function feed(band: unknown, phenomenon: unknown = TWO_PHENOMENA, solardata: Members = {}): JsonValue {
+  const scalars = Object.fromEntries(SCALAR_NAMES.map((name) => [name, { $t: `${name} text` }]));
+  return readJson(
+    JSON.stringify({
+      solar: {
+        solardata: {
+          ...scalars,
+          calculatedconditions: { band },
+          calculatedvhfconditions: { phenomenon },
+          ...solardata,
+        },
+      },
+    }),
+  );
+}
+
+function extract(tree: JsonValue): { report: SolarPrototype; lines: string[] } {
+  const lines: string[] = [];
+  return { report: extractSolarPrototype(tree, (line) => lines.push(line)), lines };
+}
+
+function bandsOf(report: SolarPrototype): unknown[] {
+  return report.solarCalculatedConditionModels.map(({ bands, day, night }) => [bands, day, night]);
+}
+
+describe('extractSolarPrototype', () => {
+  it('reads every value as the text of the tree and writes one line per band and VHF entry', () => {
+    const { report, lines } = extract(feed(TWO_BANDS, TWO_PHENOMENA, { updated: {}, kindex: { $t: '' } }));
+    expect(lines).toEqual([...BAND_LINES, VHF_LINE, VHF_LINE]);
+    expect(bandsOf(report)).toEqual([['80m-40m', 'Fair', 'Good']]);
+    expect(report.listVHFConditions.map(({ name, location, value }) => [name, location, value])).toEqual([
+      ['vhf-aurora', 'northern_hemi', 'Band Closed'],
+      ['E-Skip', undefined, '50MHz ES'],
+    ]);
+    // Present without text is absent; the empty text stays a text.
+    expect([report.updated, report.kindex, report.solarflux, report.magneticfield]).toEqual([
+      undefined,
+      '',
+      'solarflux text',
+      'magneticfield text',
+    ]);
+    expect(report.calculatedConditionsFields).toEqual({
+      geomagfield: 'geomagfield text',
+      signalnoise: 'signalnoise text',
+      muffactor: 'muffactor text',
+      fof2: 'fof2 text',
+      muf: 'muf text',
+    });
+  });
+
+  it.each([
+    [
+      'the first day and the first night entry of a band win',
+      [
+        { name: 'a', time: 'day', $t: 'Good' },
+        { name: 'a', time: 'day', $t: 'Poor' },
+        { name: 'a', time: 'night', $t: 'Fair' },
+        { name: 'a', time: 'night', $t: 'Poor' },
+      ],
+      [['a', 'Good', 'Fair']],
+    ],
+    [
+      'bands follow their first day entry; a night-only band is dropped',
+      [
+        { name: 'b', time: 'night', $t: 'Fair' },
+        { name: 'a', time: 'day', $t: 'Good' },
+        { name: 'c', time: 'night', $t: 'Poor' },
+        { name: 'b', time: 'day', $t: 'Poor' },
+      ],
+      [
+        ['a', 'Good', undefined],
+        ['b', 'Poor', 'Fair'],
+      ],
+    ],
+    [
+      'time is matched by case-sensitive substring; an entry without time is ignored',
+      [
+        { name: 'a', time: 'midday', $t: 'Good' },
+        { name: 'a', time: 'midnight', $t: 'Fair' },
+        { name: 'b', time: 'Day', $t: 'Fair' },
+        { name: 'b', time: 'NIGHT', $t: 'Poor' },
+        { name: 'c', $t: 'Poor' },
+      ],
+      [['a', 'Good', 'Fair']],
+    ],
+    [
+      'a missing name is a band name of its own, not "undefined"',
+      [
+        { time: 'day', $t: 'Good' },
+        { name: 'undefined', time: 'day', $t: 'Fair' },
+        { time: 'night', $t: 'Poor' },
+      ],
+      [
+        [undefined, 'Good', 'Poor'],
+        ['undefined', 'Fair', undefined],
+      ],
+    ],
+    [
+      'a first day entry without a condition still wins',
+      [
+        { name: 'a', time: 'day' },
+        { name: 'a', time: 'day', $t: 'Good' },
+      ],
+      [['a', undefined, undefined]],
+    ],
+    [
+      'a time that is not a text is matched by its text form',
+      [{ name: 'a', time: ['day'], $t: 'Good' }],
+      [['a', 'Good', undefined]],
+    ],
+    ['an empty band object gives no bands', {}, []],
+  ])('%s', (_, band, expected) => {
+    expect(bandsOf(extract(feed(band)).report)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a single band',
+      feed(TWO_BANDS[0]),
+      ['null'],
+      '"$t" in solar → solardata → calculatedconditions → band → item 0: it is absent',
+    ],
+    [
+      'a single phenomenon',
+      feed(TWO_BANDS, TWO_PHENOMENA[0]),
+      BAND_LINES,
+      '"name" in solar → solardata → calculatedvhfconditions → phenomenon → item 0: it is absent',
+    ],
+    ['no solar element', readJson('{"feed": {}}'), [], 'cannot look up "solardata" in solar: it is absent'],
+    [
+      'a root that is a list',
+      readJson('[]'),
+      [],
+      'cannot look up "solar" in the root of the tree: it is a list',
+    ],
+    [
+      'two solardata elements',
+      readJson(JSON.stringify({ solar: { solardata: [{}, {}] } })),
+      [],
+      '"calculatedconditions" in solar → solardata: it is a list',
+    ],
+    [
+      'a band entry that is a text',
+      feed(['day', ...TWO_BANDS]),
+      ['day'],
+      '"$t" in solar → solardata → calculatedconditions → band → item 0: it is a text',
+    ],
+    [
+      'a band name that is an object, after the lines up to its entry',
+      feed([TWO_BANDS[0], { name: { $t: 'a' }, time: 'day' }]),
+      [BAND_LINES[0], '{name: {$t: a}, time: day}'],
+      'solar → solardata → calculatedconditions → band → item 1 → name is an object, not a text',
+    ],
+    [
+      'a VHF entry whose name is read before its location and condition',
+      feed(TWO_BANDS, [{ name: {}, location: [], $t: [] }]),
+      BAND_LINES,
+      'phenomenon → item 0 → name is an object',
+    ],
+    [
+      'a missing updated element',
+      feed(TWO_BANDS, TWO_PHENOMENA, { updated: undefined }),
+      [...BAND_LINES, VHF_LINE, VHF_LINE],
+      'cannot look up "$t" in solar → solardata → updated: it is absent',
+    ],
+    [
+      'missing calculated conditions, found before the solar values',
+      feed(TWO_BANDS, TWO_PHENOMENA, { updated: undefined, muf: undefined }),
+      [...BAND_LINES, VHF_LINE, VHF_LINE],
+      'solar → solardata → muf: it is absent',
+    ],
+    [
+      'two aindex elements',
+      feed(TWO_BANDS, TWO_PHENOMENA, { aindex: [{ $t: '1' }, { $t: '2' }] }),
+      [...BAND_LINES, VHF_LINE, VHF_LINE],
+      '"$t" in solar → solardata → aindex: it is a list',
+    ],
+    [
+      'a value that is an object',
+      feed(TWO_BANDS, TWO_PHENOMENA, { xray: { $t: {} } }),
+      [...BAND_LINES, VHF_LINE, VHF_LINE],
+      'solar → solardata → xray → $t is an object, not a text',
+    ],
+  ])('fails on %s', (_, tree, expectedLines, message) => {
+    const lines: string[] = [];
+    let failure: unknown;
+    try {
+      extractSolarPrototype(tree, (line) => lines.push(line));
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(ExtractionError);
+    expect(String(failure)).toContain(`ExtractionError: `);
+    expect(String(failure)).toContain(message);
+    expect(lines).toEqual(expectedLines);
+  });
+});
