@@ -42,6 +42,17 @@ describe('readJson', () => {
     ]);
   });
 
+  it('tells apart repeated keys and values that share their beginning', () => {
+    const text = String.raw`[{"ab": "day"}, {"a": "daytime"}, {"a\"": "da"}, {"ab": "day\n"}, {"a": "day"}]`;
+    expect(ordered(readJson(text))).toEqual([
+      [['ab', 'day']],
+      [['a', 'daytime']],
+      [['a"', 'da']],
+      [['ab', 'day\n']],
+      [['a', 'day']],
+    ]);
+  });
+
   it.each([
     [String.raw`"\" \\ \/ \b \f \n \r \t"`, '" \\ / \b \f \n \r \t'],
     [String.raw`"\u0041\u00e9\u20AC"`, 'Aé€'],

@@ -58,6 +58,10 @@ class Reader {
   readonly #text: string;
   readonly #length: number;
   #pos = 0;
+  // The last escape-free key, and value, seen for each ASCII first character. Feed objects repeat a
+  // handful of keys and condition words; reusing one string spares an allocation (and for keys a hash).
+  readonly #recentKeys: (string | undefined)[] = new Array(128).fill(undefined);
+  readonly #recentValues: (string | undefined)[] = new Array(128).fill(undefined);
 
   constructor(text: string) {
     this.#text = text;
@@ -96,7 +100,7 @@ class Reader {
           continue;
         }
       } else if (c === QUOTE) {
-        value = this.#readString();
+        value = this.#readRecurringString(this.#recentValues);
       } else {
         value = this.#readScalar(c);
       }
@@ -142,13 +146,35 @@ class Reader {
 
   // Reads a member's key and its colon, leaving the position at the member's value.
   #readKey(): string {
-    if (this.#text.charCodeAt(this.#pos) !== QUOTE) throw this.#unexpected('expected a string key');
-    const key = this.#readString();
+    const text = this.#text;
+    if (text.charCodeAt(this.#pos) !== QUOTE) throw this.#unexpected('expected a string key');
+    const key = this.#readRecurringString(this.#recentKeys);
     this.#skipWhiteSpace();
-    if (this.#text.charCodeAt(this.#pos) !== COLON) throw this.#unexpected("expected ':' after the key");
+    if (text.charCodeAt(this.#pos) !== COLON) throw this.#unexpected("expected ':' after the key");
     this.#pos++;
     this.#skipWhiteSpace();
     return key;
+  }
+
+  // Reads a string at the position, reusing the recent string of its first character when the text
+  // holds exactly that. Only escape-free strings are kept: one of those is matched by its raw
+  // characters, since it holds no quotation mark, backslash or control character.
+  #readRecurringString(recent: (string | undefined)[]): string {
+    const text = this.#text;
+    const start = this.#pos + 1;
+    const first = text.charCodeAt(start);
+    const known = first < 128 ? recent[first] : undefined;
+    if (
+      known !== undefined &&
+      text.startsWith(known, start) &&
+      text.charCodeAt(start + known.length) === QUOTE
+    ) {
+      this.#pos = start + known.length + 1;
+      return known;
+    }
+    const read = this.#readString();
+    if (first < 128 && this.#pos - start - 1 === read.length) recent[first] = read;
+    return read;
   }
 
   // Reads a string whose opening quotation mark is at the position; unescaped runs are sliced whole.
