@@ -1,0 +1,116 @@
+import { rootCertificates } from 'node:tls';
+import { Agent, type Dispatcher, interceptors } from 'undici';
+import { BoundExceededError } from './failure_kind.ts';
+
+export interface PlatformReply {
+  readonly statusCode: number;
+  readonly reasonPhrase: string;
+  /** Lower-case names; the values of a repeated header joined with "," in the order received. */
+  readonly headers: Map<string, string>;
+  readonly body: Uint8Array;
+}
+
+export interface GetBounds {
+  /** The whole call, redirects included. */
+  readonly timeLimitMs: number;
+  /** Body bytes over the whole redirect chain. */
+  readonly bodyLimitBytes: number;
+}
+
+export const defaultBounds: GetBounds = { timeLimitMs: 30_000, bodyLimitBytes: 8 * 1024 * 1024 };
+
+const maxRedirections = 5;
+
+// The statuses that undici's redirect handling follows when they carry a Location.
+const redirectStatuses: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
+
+/**
+ * Watches every hop of one request: fails a status below 100 (undici itself would stumble over it),
+ * a chain that would need more than `maxRedirections` redirects, and bodies that together pass
+ * `bodyLimitBytes`. Undici's own `throwOnMaxRedirect` cannot serve for the count: it also fails a
+ * chain of exactly the maximum whose last reply is not a redirect.
+ */
+function replyGuard(bodyLimitBytes: number): Dispatcher.DispatcherComposeInterceptor {
+  let received = 0;
+  let redirects = 0;
+  return (dispatch) => (options, handler) =>
+    dispatch(options, {
+      onRequestStart: (controller, context) => handler.onRequestStart?.(controller, context),
+      onRequestUpgrade: (controller, statusCode, headers, socket) =>
+        handler.onRequestUpgrade?.(controller, statusCode, headers, socket),
+      onResponseStart: (controller, statusCode, headers, statusMessage) => {
+        if (statusCode < 100) {
+          controller.abort(new Error(`Invalid status code ${statusCode}.`));
+          return;
+        }
+        if (redirectStatuses.has(statusCode) && headers.location && ++redirects > maxRedirections) {
+          controller.abort(new BoundExceededError('max redirects'));
+          return;
+        }
+        handler.onResponseStart?.(controller, statusCode, headers, statusMessage);
+      },
+      onResponseData: (controller, chunk) => {
+        received += chunk.length;
+        if (received > bodyLimitBytes) {
+          controller.abort(
+            new BoundExceededError(`The feed body exceeded the size limit of ${bodyLimitBytes} bytes`),
+          );
+          return;
+        }
+        handler.onResponseData?.(controller, chunk);
+      },
+      onResponseEnd: (controller, trailers) => handler.onResponseEnd?.(controller, trailers),
+      onResponseError: (controller, error) => handler.onResponseError?.(controller, error),
+    });
+}
+
+function headerMap(headers: Record<string, string | string[] | undefined>): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) map.set(name.toLowerCase(), Array.isArray(value) ? value.join(',') : value);
+  }
+  return map;
+}
+
+/**
+ * One HTTPS GET of `url` over a client of its own: redirects followed up to 5, no headers of ours,
+ * the whole body in memory. The client is destroyed when the call ends, so no connection is reused.
+ * `ca` is trusted besides the platform's roots.
+ */
+export async function get(
+  url: string,
+  { ca, bounds = defaultBounds }: { ca?: string | undefined; bounds?: GetBounds } = {},
+): Promise<PlatformReply> {
+  const target = new URL(url);
+  const agent = new Agent(ca === undefined ? {} : { connect: { ca: [...rootCertificates, ca] } });
+  const client = agent.compose(replyGuard(bounds.bodyLimitBytes), interceptors.redirect({ maxRedirections }));
+  const timeout = new AbortController();
+  const timer = setTimeout(
+    () =>
+      timeout.abort(
+        new BoundExceededError(`The feed request exceeded the time limit of ${bounds.timeLimitMs} ms`),
+      ),
+    bounds.timeLimitMs,
+  );
+  try {
+    const response = await client.request({
+      origin: target.origin,
+      path: `${target.pathname}${target.search}`,
+      method: 'GET',
+      body: null,
+      reset: false, // ask for a persistent connection
+      signal: timeout.signal,
+    });
+    const chunks: Buffer[] = [];
+    for await (const chunk of response.body) chunks.push(chunk);
+    return {
+      statusCode: response.statusCode,
+      reasonPhrase: response.statusText,
+      headers: headerMap(response.headers),
+      body: Buffer.concat(chunks),
+    };
+  } finally {
+    clearTimeout(timer);
+    await agent.destroy();
+  }
+}

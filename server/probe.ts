@@ -1,0 +1,29 @@
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { isIPv4, isIPv6 } from 'node:net';
+import type { ProbeOutcome } from '../src/feed/relay_format.ts';
+import { socketCodes } from './failure_kind.ts';
+
+export type Lookup = (host: string) => Promise<readonly { address: string; family: number }[]>;
+
+/** The operating system's lookup, for any address family. */
+export const osLookup: Lookup = (host) => dnsLookup(host, { all: true });
+
+function rawLength(address: string): number {
+  if (isIPv4(address)) return 4;
+  if (isIPv6(address)) return 16;
+  return 0;
+}
+
+/** Looks `host` up; only a socket-level failure becomes an outcome, any other failure passes on. */
+export async function probe(host: string, lookup: Lookup): Promise<ProbeOutcome> {
+  let addresses: readonly { address: string }[];
+  try {
+    addresses = await lookup(host);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && socketCodes.has(code)) return 'notConnected';
+    throw error;
+  }
+  const first = addresses[0];
+  return first !== undefined && rawLength(first.address) > 0 ? 'connected' : 'noAddress';
+}

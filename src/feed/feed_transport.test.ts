@@ -1,0 +1,296 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServerOptions, createAppServer } from '../../server/app_server.ts';
+import {
+  type LocalCertificate,
+  type LocalFeedServer,
+  makeLocalCertificate,
+  startLocalFeedServer,
+} from '../../server/local_feed_server.ts';
+import {
+  createFeedTransport,
+  decodeBody,
+  type FeedTransport,
+  type HttpReply,
+  SocketError,
+  TlsError,
+  TransportError,
+} from './feed_transport.ts';
+import { feedUrl } from './settings.ts';
+
+function reply(contentType: string | undefined, body: number[]): HttpReply {
+  const headers = new Map(contentType === undefined ? [] : [['content-type', contentType]]);
+  return { statusCode: 200, reasonPhrase: 'OK', headers, body: new Uint8Array(body) };
+}
+
+const degreeSign = [0xc2, 0xb0];
+
+describe('decodeBody', () => {
+  it.each([
+    ['no Content-Type: ISO-8859-1, one character per byte', undefined, degreeSign, '\u00c2\u00b0'],
+    ['charset=utf-8', 'text/xml; charset=utf-8', degreeSign, '°'],
+    ['upper-case parameter name and value', 'text/xml; CHARSET=UTF-8', degreeSign, '°'],
+    ['quoted value', 'text/xml; charset="utf-8"', degreeSign, '°'],
+    ['backslash pair in a quoted value', 'text/xml; charset="u\\tf-8"', degreeSign, '°'],
+    ['the last charset wins', 'text/xml; charset=latin1; charset=utf-8', degreeSign, '°'],
+    ['CR LF before white space', 'text/xml\r\n ; charset=utf-8', degreeSign, '°'],
+    ['utf8 without hyphen: ISO-8859-1', 'text/xml; charset=utf8', degreeSign, '\u00c2\u00b0'],
+    ['a Windows code page: ISO-8859-1, not windows-1252', 'text/xml; charset=windows-1252', [0x80], '\u0080'],
+    ['no charset parameter', 'text/xml', [0x41, 200], 'A\u00c8'],
+    ['ISO-8859-1 takes any byte', 'text/xml; charset=ISO-8859-1', [0x41, 200], 'A\u00c8'],
+    ['empty body under US-ASCII', 'text/xml; charset=us-ascii', [], ''],
+    ['a byte order mark is kept', 'text/xml; charset=utf-8', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
+  ])('%s', (_, contentType, body, text) => {
+    expect(decodeBody(reply(contentType, body))).toBe(text);
+  });
+
+  it.each([
+    [
+      'a byte above 127 under US-ASCII',
+      'text/xml; charset=us-ascii',
+      [0x41, 200],
+      'Invalid value in input: 200',
+    ],
+    ['malformed UTF-8', 'text/xml; charset=utf-8', [0xc3, 0x28], 'Invalid UTF-8'],
+    ['UTF-8 cut off mid-character', 'text/xml; charset=utf-8', [0x41, 0xe2, 0x82], 'Invalid UTF-8'],
+    ['spaces around "="', 'text/xml; charset = utf-8', degreeSign, 'expected "=" at offset 17'],
+    ['a trailing ";"', 'text/xml;', [], 'expected a parameter name at offset 9'],
+    ['nothing after "="', 'text/xml; charset=', [], 'expected a parameter value at offset 18'],
+    ['white space around "/"', 'text /xml', [], 'expected "/" at offset 4'],
+    ['text left over', 'text/xml; charset=utf-8 x', [], 'expected ";" at offset 24'],
+    ['an unterminated quoted value', 'text/xml; charset="utf-8', [], "expected a closing '\"'"],
+  ])('fails on %s', (_, contentType, body, message) => {
+    expect(() => decodeBody(reply(contentType, body))).toThrow(message);
+  });
+
+  it('names the media type that does not parse', () => {
+    expect(() => decodeBody(reply('text/xml;', []))).toThrow('Invalid media type "text/xml;"');
+  });
+});
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const feedBody = Buffer.from('<?xml version="1.0"?><solar><solardata>21°</solardata></solar>');
+
+/** Fixture routes that stand in for the feed host and its failures. */
+const routes: Record<string, Handler> = {
+  '/solarxml.php': (_, res) => {
+    res.writeHead(200, 'OK', { 'content-type': 'text/xml; charset=utf-8' });
+    res.end(feedBody);
+  },
+  '/repeated': (_, res) => {
+    res.setHeader('X-Multi', ['a', 'b c']);
+    res.setHeader('Set-Cookie', ['one=1', 'two=2']);
+    res.end();
+  },
+  '/short': (req) => req.socket.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nshort'),
+  '/not-http': (req) => req.socket.end('hello\r\n\r\n'),
+  '/status-99': (req) => req.socket.end('HTTP/1.1 099 Odd\r\nContent-Length: 0\r\n\r\n'),
+};
+
+function fixtureHandler(req: IncomingMessage, res: ServerResponse): void {
+  const path = req.url ?? '';
+  const status = /^\/status\/(\d+)$/.exec(path);
+  const hops = /^\/redirect\/(\d+)$/.exec(path);
+  if (status) {
+    res.writeHead(Number(status[1]), `Reason ${status[1]}`, { 'content-type': 'text/xml' });
+    res.end(feedBody);
+  } else if (hops) {
+    const left = Number(hops[1]) - 1;
+    res.writeHead(left % 2 ? 301 : 302, { location: left > 0 ? `/redirect/${left}` : '/solarxml.php' });
+    res.end('moved');
+  } else {
+    (routes[path] ?? routes['/solarxml.php'])?.(req, res);
+  }
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
+
+/** A closed loopback port: connecting to it is refused. */
+async function closedPort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+let certificate: LocalCertificate;
+let feedHost: LocalFeedServer;
+
+beforeAll(async () => {
+  certificate = await makeLocalCertificate();
+  feedHost = await startLocalFeedServer(fixtureHandler, certificate);
+});
+afterAll(() => feedHost.close());
+
+/** Runs `use` against an app server with the given options, through the browser-side transport. */
+async function withApp<T>(
+  options: Partial<AppServerOptions>,
+  use: (transport: FeedTransport) => Promise<T>,
+): Promise<T> {
+  const server = createAppServer({
+    feedUrl: feedHost.url,
+    probeHost: 'probe.example',
+    ca: feedHost.ca,
+    lookup: async () => [{ address: '127.0.0.1', family: 4 }],
+    ...options,
+  });
+  const origin = await listen(server);
+  try {
+    return await use(createFeedTransport({ fetch: (url) => fetch(url), origin }));
+  } finally {
+    await closeServer(server);
+  }
+}
+
+const getFrom = (path: string, options: Partial<AppServerOptions> = {}) =>
+  withApp({ feedUrl: feedHost.origin + path, ...options }, (transport) => transport.httpGet(feedUrl));
+
+const failureFrom = (path: string, options: Partial<AppServerOptions> = {}) =>
+  getFrom(path, options).then(
+    () => expect.unreachable('the GET should have failed'),
+    (error: unknown) => error as Error,
+  );
+
+describe('httpGet through the app server', () => {
+  it.each([200, 404, 500])('returns a %i reply with its reason, headers and body', async (status) => {
+    const got = await getFrom(`/status/${status}`);
+    expect(got.statusCode).toBe(status);
+    expect(got.reasonPhrase).toBe(`Reason ${status}`);
+    expect(got.headers.get('content-type')).toBe('text/xml');
+    expect(Buffer.from(got.body).equals(feedBody)).toBe(true);
+  });
+
+  it('follows a chain of 5 redirects and gives only the last reply', async () => {
+    const before = feedHost.requests();
+    const got = await getFrom('/redirect/5');
+    expect(got.statusCode).toBe(200);
+    expect(decodeBody(got)).toBe(feedBody.toString());
+    expect(feedHost.requests() - before).toBe(6);
+  });
+
+  it('joins the values of a repeated header with a comma under its lower-case name', async () => {
+    const { headers } = await getFrom('/repeated');
+    expect(headers.get('x-multi')).toBe('a,b c');
+    expect(headers.get('set-cookie')).toBe('one=1,two=2');
+  });
+
+  it.each([
+    ['a chain that needs a sixth redirect', '/redirect/6', 'max redirects'],
+    ['a body that breaks off before its Content-Length', '/short', 'other side closed'],
+    ['a reply that is not HTTP', '/not-http', 'Response does not match the HTTP/1.1 protocol'],
+  ])('turns %s into a TransportError whose text is the message alone', async (_, path, message) => {
+    const error = await failureFrom(path);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error.message).toContain(message);
+    expect(String(error)).toBe(error.message);
+  });
+
+  it('fails a status below 100 with its own message', async () => {
+    const error = await failureFrom('/status-99');
+    expect(error).not.toBeInstanceOf(TransportError);
+    expect(error.message).toBe('Invalid status code 99.');
+  });
+
+  it('reports an untrusted certificate as a TLS failure', async () => {
+    const error = await failureFrom('/solarxml.php', { ca: undefined });
+    expect(error).toBeInstanceOf(TlsError);
+    expect(error.message).toBe('self-signed certificate');
+  });
+
+  it('reports a refused connection as a SocketError with the platform text', async () => {
+    const port = await closedPort();
+    const error = await withApp({ feedUrl: `https://127.0.0.1:${port}/solarxml.php` }, (transport) =>
+      transport.httpGet(feedUrl).catch((e: unknown) => e as Error),
+    );
+    expect(error).toBeInstanceOf(SocketError);
+    expect(String(error)).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
+  });
+
+  it('opens a new connection for every GET and closes it afterwards', async () => {
+    const sockets = new Set<Socket>();
+    const counting = await startLocalFeedServer((req, res) => {
+      sockets.add(req.socket);
+      res.end('<solar/>');
+    }, certificate);
+    try {
+      await withApp({ feedUrl: counting.url, ca: counting.ca }, async (transport) => {
+        await transport.httpGet(feedUrl);
+        await Promise.all([transport.httpGet(feedUrl), transport.httpGet(feedUrl)]);
+      });
+      expect(sockets.size).toBe(3);
+      await expect.poll(() => [...sockets].every((socket) => socket.destroyed)).toBe(true);
+    } finally {
+      await counting.close();
+    }
+  });
+
+  it('fails a URL that does not parse with the parser error and fetches nothing else but the feed', async () => {
+    const before = feedHost.requests();
+    await withApp({}, async (transport) => {
+      const parserError = (() => {
+        try {
+          new URL('not a url');
+        } catch (error) {
+          return error as Error;
+        }
+      })();
+      await expect(transport.httpGet('not a url')).rejects.toThrow(parserError);
+      await expect(transport.httpGet(feedHost.url)).rejects.toThrow(
+        `Only the feed ${feedUrl} can be fetched`,
+      );
+    });
+    expect(feedHost.requests()).toBe(before);
+  });
+});
+
+describe('probeConnectivity through the app server', () => {
+  const failing = (error: Error) => async () => Promise.reject(error);
+
+  it.each([
+    ['an IPv6 address only', async () => [{ address: '::1', family: 6 }], 'connected'],
+    ['an IPv4 address', async () => [{ address: '192.0.2.1', family: 4 }], 'connected'],
+    ['an empty list', async () => [], 'noAddress'],
+    [
+      'a socket-level failure',
+      failing(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' })),
+      'notConnected',
+    ],
+    [
+      'a temporary lookup failure',
+      failing(Object.assign(new Error('getaddrinfo EAI_AGAIN'), { code: 'EAI_AGAIN' })),
+      'notConnected',
+    ],
+  ] as const)('gives the outcome of a lookup with %s', async (_, lookup, outcome) => {
+    await expect(withApp({ lookup }, (transport) => transport.probeConnectivity())).resolves.toBe(outcome);
+  });
+
+  it('passes any other lookup failure on with its message', async () => {
+    const lookup = failing(new TypeError('lookup is broken'));
+    await expect(withApp({ lookup }, (transport) => transport.probeConnectivity())).rejects.toThrow(
+      new Error('lookup is broken'),
+    );
+  });
+});
+
+describe('an app server that cannot be reached', () => {
+  it('gives notConnected for the probe and a SocketError for the GET', async () => {
+    const transport = createFeedTransport({
+      fetch: (url) => fetch(url),
+      origin: `http://127.0.0.1:${await closedPort()}`,
+    });
+    await expect(transport.probeConnectivity()).resolves.toBe('notConnected');
+    await expect(transport.httpGet(feedUrl)).rejects.toBeInstanceOf(SocketError);
+  });
+});

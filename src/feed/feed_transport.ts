@@ -1,0 +1,143 @@
+/**
+ * The browser side of the feed transport. A browser can neither look up a host name nor fetch the
+ * feed across origins, so the app's own server does both and relays the results over two same-origin
+ * endpoints; this module turns those relays back into outcomes, replies and failures.
+ */
+import { decoderFor } from './charsets.ts';
+import { parseMediaType } from './media_type.ts';
+import type { FailureKind, FeedRelay, ProbeOutcome, ProbeRelay, RelayFailure } from './relay_format.ts';
+import { relayVersion } from './relay_format.ts';
+import { feedUrl } from './settings.ts';
+
+export type { ProbeOutcome } from './relay_format.ts';
+
+export interface HttpReply {
+  statusCode: number;
+  reasonPhrase: string;
+  /** Lower-case header names; repeated headers joined with ",". */
+  headers: Map<string, string>;
+  body: Uint8Array;
+}
+
+/** A socket-level failure: no route, refused or reset connection, unknown host. */
+export class SocketError extends Error {
+  override readonly name = 'SocketError';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A failure at the HTTP level: a reply that cannot be parsed or breaks off, too many redirects. */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A TLS handshake or certificate failure. */
+export class TlsError extends Error {
+  override readonly name = 'TlsError';
+}
+
+/** The part of `fetch` that the relay needs, so tests can point it at a server of their own. */
+export type RelayFetch = (url: string) => Promise<{ readonly status: number; text(): Promise<string> }>;
+
+export interface FeedTransport {
+  probeConnectivity(): Promise<ProbeOutcome>;
+  httpGet(url: string): Promise<HttpReply>;
+}
+
+const failureTypes: Record<FailureKind, new (message: string) => Error> = {
+  socket: SocketError,
+  tls: TlsError,
+  transport: TransportError,
+  other: Error,
+};
+
+function rethrow(failure: RelayFailure): never {
+  throw new failureTypes[failure.kind](failure.message);
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function isRelay(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && (value as { v?: unknown }).v === relayVersion;
+}
+
+export function createFeedTransport({ fetch, origin }: { fetch: RelayFetch; origin: string }): FeedTransport {
+  /** The endpoint's JSON; failing to reach the server at all is a socket-level failure. */
+  const relay = async (path: string): Promise<Record<string, unknown>> => {
+    let status: number;
+    let text: string;
+    try {
+      const response = await fetch(new URL(path, origin).href);
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      throw new SocketError(error instanceof Error ? error.message : String(error));
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (status !== 200 || !isRelay(value)) {
+      throw new Error(`Unexpected reply from the app server to ${path}: HTTP ${status}`);
+    }
+    return value;
+  };
+
+  return {
+    async probeConnectivity() {
+      let result: ProbeRelay;
+      try {
+        result = (await relay('/api/probe')) as unknown as ProbeRelay;
+      } catch (error) {
+        if (error instanceof SocketError) return 'notConnected';
+        throw error;
+      }
+      if ('failure' in result) rethrow(result.failure);
+      return result.outcome;
+    },
+
+    async httpGet(url) {
+      const target = new URL(url);
+      // The server fetches nothing but its own feed; asking for anything else is a caller's mistake.
+      if (target.href !== feedUrl) {
+        throw new Error(`Only the feed ${feedUrl} can be fetched, not ${target.href}`);
+      }
+      const result = (await relay('/api/feed')) as unknown as FeedRelay;
+      if ('failure' in result) rethrow(result.failure);
+      const { statusCode, reasonPhrase, headers, body } = result.reply;
+      return { statusCode, reasonPhrase, headers: new Map(headers), body: decodeBase64(body) };
+    },
+  };
+}
+
+const sameOrigin = createFeedTransport({
+  fetch: (url) => globalThis.fetch(url, { cache: 'no-store' }),
+  origin: globalThis.location?.origin ?? 'http://localhost',
+});
+
+/** Looks up the probe host: `connected`, `noAddress`, or `notConnected` on a socket-level failure. */
+export const probeConnectivity = (): Promise<ProbeOutcome> => sameOrigin.probeConnectivity();
+
+/** GETs the feed in full; any status from 100 up is a reply. */
+export const httpGet = (url: string): Promise<HttpReply> => sameOrigin.httpGet(url);
+
+/** The body as text, by the Content-Type's charset (ISO-8859-1 when there is none), decoded strictly. */
+export function decodeBody(reply: HttpReply): string {
+  const contentType = reply.headers.get('content-type');
+  const charset =
+    contentType === undefined
+      ? undefined
+      : parseMediaType(contentType).parameters.findLast(([name]) => name.toLowerCase() === 'charset')?.[1];
+  return decoderFor(charset)(reply.body);
+}
