@@ -3,10 +3,11 @@
 // prints as that fixed name only. Containers are walked with an explicit stack, so any depth prints.
 
 interface OpenContainer {
-  readonly entries: Iterator<readonly [unknown, unknown]> | undefined;
-  readonly items: readonly unknown[] | undefined;
+  readonly entries: Iterator<readonly [unknown, unknown]>;
+  // Lists write their items without the index keys of their entries.
+  readonly keyed: boolean;
   readonly close: string;
-  index: number;
+  started: boolean;
 }
 
 export function textForm(value: unknown): string {
@@ -19,42 +20,34 @@ export function textForm(value: unknown): string {
       out += scalarText(next);
     } else if (Array.isArray(next)) {
       out += '[';
-      open.push({ entries: undefined, items: next, close: ']', index: 0 });
+      open.push({ entries: next.entries(), keyed: false, close: ']', started: false });
     } else if (next instanceof Map) {
       const flat = flatObjectText(next);
       if (flat !== undefined) {
         out += flat;
       } else {
         out += '{';
-        open.push({ entries: next.entries(), items: undefined, close: '}', index: 0 });
+        open.push({ entries: next.entries(), keyed: true, close: '}', started: false });
       }
     } else if (Symbol.toStringTag in next) {
       out += Object.prototype.toString.call(next);
     } else {
       out += '{';
-      open.push({ entries: Object.entries(next).values(), items: undefined, close: '}', index: 0 });
+      open.push({ entries: Object.entries(next).values(), keyed: true, close: '}', started: false });
     }
 
     // Find the next value to write, closing every container that has none left.
     for (;;) {
       const top = open[open.length - 1];
       if (top === undefined) return out;
-      const separator = top.index > 0 ? ', ' : '';
-      if (top.items !== undefined) {
-        if (top.index < top.items.length) {
-          out += separator;
-          next = top.items[top.index++];
-          break;
-        }
-      } else if (top.entries !== undefined) {
-        const entry = top.entries.next();
-        if (entry.done !== true) {
-          const [key, member] = entry.value;
-          out += `${separator}${scalarText(key)}: `;
-          top.index++;
-          next = member;
-          break;
-        }
+      const entry = top.entries.next();
+      if (entry.done !== true) {
+        const [key, member] = entry.value;
+        if (top.started) out += ', ';
+        if (top.keyed) out += `${scalarText(key)}: `;
+        top.started = true;
+        next = member;
+        break;
       }
       out += top.close;
       open.pop();
