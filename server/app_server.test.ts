@@ -1,0 +1,167 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type OutgoingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppServer } from './app_server.ts';
+import { type LocalFeedServer, startLocalFeedServer } from './local_feed_server.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with the path sent exactly as given (fetch would normalise dot segments away). */
+function send(path: string, method = 'GET', headers: OutgoingHttpHeaders = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('latin1');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let root: string;
+let port: number;
+let server: Server;
+let feedHost: LocalFeedServer;
+let elsewhere: LocalFeedServer;
+const lookedUp: string[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kelvoro-static-'));
+  const dist = join(root, 'dist');
+  await mkdir(join(dist, 'assets'), { recursive: true });
+  await Promise.all([
+    writeFile(join(root, 'secret.txt'), 'SECRET'),
+    writeFile(join(dist, '.env'), 'SECRET'),
+    writeFile(join(dist, 'index.html'), '<!doctype html><title>Kelvoro</title>'),
+    writeFile(join(dist, 'sw.js'), 'self.skipWaiting();'),
+    writeFile(join(dist, 'manifest.webmanifest'), '{}'),
+    writeFile(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1);'),
+  ]);
+  feedHost = await startLocalFeedServer((_, res) => res.end('<solar/>'));
+  elsewhere = await startLocalFeedServer((_, res) => res.end('<other/>'));
+  server = createAppServer({
+    feedUrl: feedHost.url,
+    probeHost: 'probe.example',
+    ca: feedHost.ca,
+    lookup: async (host) => {
+      lookedUp.push(host);
+      return [{ address: '127.0.0.1', family: 4 }];
+    },
+    staticDir: dist,
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await Promise.all([feedHost.close(), elsewhere.close(), rm(root, { recursive: true })]);
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', '<!doctype html>'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'self.skipWaiting'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', '{}'],
+    [
+      '/assets/index-3f2a9c.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      'console',
+    ],
+    ['/about', 'text/html; charset=utf-8', 'no-cache', '<!doctype html>'],
+  ])('serves %s as %s with cache-control %s', async (path, type, caching, start) => {
+    const answer = await send(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe(caching);
+    expect(answer.body.startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2E%2E/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/assets\\..\\..\\secret.txt',
+    '/index.html%00.js',
+    '/.env',
+    '/%2eenv',
+    '/missing.js',
+    '/%E0%A4%A',
+  ])('answers %s with 404 and nothing from outside the app', async (path) => {
+    const answer = await send(path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('SECRET');
+  });
+
+  it('answers HEAD without a body and a matching ETag with 304', async () => {
+    const head = await send('/sw.js', 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe('19');
+    expect(head.body).toBe('');
+    const again = await send('/sw.js', 'GET', { 'if-none-match': head.headers.etag as string });
+    expect(again.status).toBe(304);
+  });
+});
+
+describe('every answer', () => {
+  it.each(['/', '/missing.js', '/api/probe'])('of %s carries the security headers', async (path) => {
+    const { headers } = await send(path);
+    expect(headers['content-security-policy']).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+        "font-src 'self'; connect-src 'self'; worker-src 'self'; manifest-src 'self'; " +
+        "frame-ancestors 'none'; base-uri 'none'; form-action 'none'; object-src 'none'",
+    );
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+  });
+});
+
+describe('bad requests', () => {
+  it.each([
+    ['/api/unknown', 'GET', 404, undefined],
+    ['/api/feed', 'POST', 405, 'GET'],
+    ['/api/feed', 'HEAD', 405, 'GET'],
+    ['/', 'DELETE', 405, 'GET, HEAD'],
+  ])('%s by %s gets %i', async (path, method, status, allow) => {
+    const before = feedHost.requests();
+    const answer = await send(path, method);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.allow).toBe(allow);
+    expect(feedHost.requests()).toBe(before);
+  });
+
+  it('answers huge headers with 431', async () => {
+    const answer = await send('/api/feed', 'GET', { 'x-padding': 'x'.repeat(16 * 1024) });
+    expect(answer.status).toBe(431);
+  });
+});
+
+describe('the endpoints', () => {
+  it('reach only the configured feed and probe host, whatever the request says', async () => {
+    const before = feedHost.requests();
+    const target = encodeURIComponent(elsewhere.url);
+    const feed = await send(`/api/feed?url=${target}`, 'GET', { host: new URL(elsewhere.url).host });
+    const probe = await send('/api/probe?host=elsewhere.example');
+    expect(JSON.parse(feed.body).reply.body).toBe(Buffer.from('<solar/>').toString('base64'));
+    expect(JSON.parse(probe.body)).toEqual({ v: 1, outcome: 'connected' });
+    expect(feed.headers['cache-control']).toBe('no-store');
+    expect(feedHost.requests() - before).toBe(1);
+    expect(elsewhere.requests()).toBe(0);
+    expect(new Set(lookedUp)).toEqual(new Set(['probe.example']));
+  });
+});

@@ -1,0 +1,46 @@
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BoundExceededError } from './failure_kind.ts';
+import { get } from './get.ts';
+import { type LocalFeedServer, startLocalFeedServer } from './local_feed_server.ts';
+
+const sockets = new Set<Socket>();
+let feedHost: LocalFeedServer;
+
+beforeAll(async () => {
+  feedHost = await startLocalFeedServer((req, res) => {
+    sockets.add(req.socket);
+    if (req.url === '/stall') {
+      res.writeHead(200);
+      res.write('first part');
+      return;
+    }
+    if (req.url === '/heavy-redirect') {
+      res.writeHead(302, { location: '/solarxml.php' });
+      res.end('x'.repeat(600));
+      return;
+    }
+    res.end('y'.repeat(600));
+  });
+});
+afterAll(() => feedHost.close());
+
+const bounds = { timeLimitMs: 200, bodyLimitBytes: 1000 };
+
+describe('bounds of one GET', () => {
+  it('accepts a body within the size limit', async () => {
+    const reply = await get(feedHost.url, { ca: feedHost.ca, bounds });
+    expect(reply.body.length).toBe(600);
+  });
+
+  it.each([
+    ['bodies over the whole redirect chain', '/heavy-redirect', 'size limit of 1000 bytes'],
+    ['a reply that never ends', '/stall', 'time limit of 200 ms'],
+  ])('fails %s with the bound that was hit and closes the connection', async (_, path, message) => {
+    sockets.clear();
+    const failure = get(feedHost.origin + path, { ca: feedHost.ca, bounds });
+    await expect(failure).rejects.toThrow(BoundExceededError);
+    await expect(failure).rejects.toThrow(message);
+    await expect.poll(() => [...sockets].every((socket) => socket.destroyed)).toBe(true);
+  });
+});
