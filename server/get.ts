@@ -1,4 +1,4 @@
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, type Dispatcher, interceptors } from 'undici';
 import { BoundExceededError } from './failure_kind.ts';
 
@@ -20,6 +20,19 @@ export interface GetBounds {
 export const defaultBounds: GetBounds = { timeLimitMs: 30_000, bodyLimitBytes: 8 * 1024 * 1024 };
 
 const maxRedirections = 5;
+
+// Parsing the platform's roots and `ca` costs more than a handshake, so it is done once per `ca`; the
+// context holds only trust settings, no connection or session state.
+const trustContexts = new Map<string, SecureContext>();
+
+function trusting(ca: string): SecureContext {
+  let context = trustContexts.get(ca);
+  if (context === undefined) {
+    context = createSecureContext({ ca: [...rootCertificates, ca] });
+    trustContexts.set(ca, context);
+  }
+  return context;
+}
 
 // The statuses that undici's redirect handling follows when they carry a Location.
 const redirectStatuses: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
@@ -82,7 +95,7 @@ export async function get(
   { ca, bounds = defaultBounds }: { ca?: string | undefined; bounds?: GetBounds } = {},
 ): Promise<PlatformReply> {
   const target = new URL(url);
-  const agent = new Agent(ca === undefined ? {} : { connect: { ca: [...rootCertificates, ca] } });
+  const agent = new Agent(ca === undefined ? {} : { connect: { secureContext: trusting(ca) } });
   const client = agent.compose(replyGuard(bounds.bodyLimitBytes), interceptors.redirect({ maxRedirections }));
   const timeout = new AbortController();
   const timer = setTimeout(
