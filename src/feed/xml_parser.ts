@@ -1,0 +1,443 @@
+import {
+  XmlCData,
+  XmlDocument,
+  type XmlDocumentChild,
+  XmlElement,
+  XmlProcessingInstruction,
+} from './xml_nodes.ts';
+
+// A small XML parser for the feed. Beyond well-formed XML it follows the feed's own reading of
+// references: only amp, apos, gt, lt, quot and numeric references are decoded, any other "&name;"
+// and an "&" with no ";" after it stay as text, and the ";" is looked for up to the end of the text.
+// It keeps open elements on a stack of its own, so nesting depth is bounded by memory alone.
+
+export class XmlSyntaxError extends Error {
+  override readonly name = 'XmlSyntaxError';
+
+  constructor(
+    what: string,
+    readonly offset: number,
+  ) {
+    super(`${what} at offset ${offset}`);
+  }
+}
+
+export function parseXml(text: string): XmlDocument {
+  return new XmlParser(text).parseDocument();
+}
+
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const SPACE = 0x20;
+const EXCLAMATION = 0x21;
+const QUOTE = 0x22;
+const HASH = 0x23;
+const APOSTROPHE = 0x27;
+const SLASH = 0x2f;
+const LESS_THAN = 0x3c;
+const EQUALS = 0x3d;
+const GREATER_THAN = 0x3e;
+const QUESTION = 0x3f;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const UPPER_X = 0x58;
+const LOWER_X = 0x78;
+
+const MAX_CODE_POINT = 0x10ffff;
+
+const NAME_START = 1;
+const NAME_PART = 2;
+// Name characters of the ASCII range by code: letters, "_" and ":" start a name; digits, "-" and "."
+// may follow.
+const ASCII_NAME = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z_:]/.test(ch)) ASCII_NAME[c] = NAME_START | NAME_PART;
+  else if (/[0-9.-]/.test(ch)) ASCII_NAME[c] = NAME_PART;
+}
+
+function isNameStart(c: number): boolean {
+  if (c < 128) return ((ASCII_NAME[c] as number) & NAME_START) !== 0;
+  return isWideNameStart(c);
+}
+
+function isNamePart(c: number): boolean {
+  if (c < 128) return ((ASCII_NAME[c] as number) & NAME_PART) !== 0;
+  return isWideNameStart(c) || c === 0xb7 || (c >= 0x300 && c <= 0x36f) || c === 0x203f || c === 0x2040;
+}
+
+// Code units beyond ASCII that may start a name; surrogates stand for the supplementary planes.
+function isWideNameStart(c: number): boolean {
+  return (
+    (c >= 0xc0 && c <= 0xd6) ||
+    (c >= 0xd8 && c <= 0xf6) ||
+    (c >= 0xf8 && c <= 0x2ff) ||
+    (c >= 0x370 && c <= 0x37d) ||
+    (c >= 0x37f && c <= 0x1fff) ||
+    (c >= 0x200c && c <= 0x200d) ||
+    (c >= 0x2070 && c <= 0x218f) ||
+    (c >= 0x2c00 && c <= 0x2fef) ||
+    (c >= 0x3001 && c <= 0xdfff) ||
+    (c >= 0xf900 && c <= 0xfdcf) ||
+    (c >= 0xfdf0 && c <= 0xfffd)
+  );
+}
+
+function isXmlSpace(c: number): boolean {
+  return c === SPACE || c === LINE_FEED || c === TAB || c === CARRIAGE_RETURN;
+}
+
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const lower = c | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+class XmlParser {
+  readonly #text: string;
+  readonly #length: number;
+  #pos = 0;
+  // The next "&" and ";" at or after the last place looked from (the length when there is none).
+  // The parser only moves forward, so each is searched for once per occurrence, however many "&"
+  // share one ";".
+  #ampersand = -1;
+  #semicolon = -1;
+
+  constructor(text: string) {
+    this.#text = text;
+    this.#length = text.length;
+  }
+
+  parseDocument(): XmlDocument {
+    const text = this.#text;
+    const children: XmlDocumentChild[] = [];
+    if (text.startsWith('<?xml') && (isXmlSpace(text.charCodeAt(5)) || text.charCodeAt(5) === QUESTION)) {
+      this.#skipDeclaration();
+    }
+    let root: XmlElement | undefined;
+    let doctypeAllowed = true;
+    while (this.#pos < this.#length) {
+      const pos = this.#pos;
+      if (text.charCodeAt(pos) !== LESS_THAN) throw this.#fail('text outside the root element');
+      const next = text.charCodeAt(pos + 1);
+      if (next === QUESTION) {
+        children.push(this.#processingInstruction());
+      } else if (text.startsWith('<!--', pos)) {
+        this.#skipComment();
+      } else if (next === EXCLAMATION) {
+        if (!doctypeAllowed || !text.startsWith('<!DOCTYPE', pos)) throw this.#fail('unexpected markup');
+        this.#skipDoctype();
+        doctypeAllowed = false;
+      } else if (root === undefined) {
+        root = this.#element();
+        children.push(root);
+        doctypeAllowed = false;
+      } else {
+        throw this.#fail('content after the root element');
+      }
+    }
+    if (root === undefined) throw this.#fail('no root element');
+    return new XmlDocument(children);
+  }
+
+  // The root element and everything in it; the position is at its "<".
+  #element(): XmlElement {
+    const text = this.#text;
+    const root = this.#startTag();
+    if (this.#selfClosing) return root;
+    const open: XmlElement[] = [root];
+    let current = root;
+    for (;;) {
+      const pos = this.#pos;
+      if (pos >= this.#length) throw this.#fail(`element ${current.name} is not closed`);
+      if (text.charCodeAt(pos) !== LESS_THAN) {
+        current.children.push(this.#textNode());
+        continue;
+      }
+      const next = text.charCodeAt(pos + 1);
+      if (next === SLASH) {
+        this.#endTag(current.name);
+        open.pop();
+        const parent = open[open.length - 1];
+        if (parent === undefined) return root;
+        current = parent;
+      } else if (next === QUESTION) {
+        current.children.push(this.#processingInstruction());
+      } else if (next === EXCLAMATION) {
+        if (text.startsWith('<!--', pos)) this.#skipComment();
+        else if (text.startsWith('<![CDATA[', pos)) current.children.push(this.#cdata());
+        else throw this.#fail('unexpected markup');
+      } else {
+        const child = this.#startTag();
+        current.children.push(child);
+        if (!this.#selfClosing) {
+          open.push(child);
+          current = child;
+        }
+      }
+    }
+  }
+
+  // Whether the last start tag read closed itself with "/>".
+  #selfClosing = false;
+
+  #startTag(): XmlElement {
+    const text = this.#text;
+    this.#pos++;
+    const name = this.#name();
+    const attributes: string[] = [];
+    for (;;) {
+      let c = text.charCodeAt(this.#pos);
+      if (c === GREATER_THAN) {
+        this.#pos++;
+        this.#selfClosing = false;
+        return new XmlElement(name, attributes, []);
+      }
+      if (c === SLASH) {
+        if (text.charCodeAt(this.#pos + 1) !== GREATER_THAN) throw this.#fail("expected '>' after '/'");
+        this.#pos += 2;
+        this.#selfClosing = true;
+        return new XmlElement(name, attributes, []);
+      }
+      if (!isXmlSpace(c)) throw this.#fail(`unexpected character in the tag of ${name}`);
+      this.#skipSpace();
+      c = text.charCodeAt(this.#pos);
+      if (c === GREATER_THAN || c === SLASH) continue;
+      attributes.push(this.#name());
+      this.#skipSpace();
+      if (text.charCodeAt(this.#pos) !== EQUALS) throw this.#fail("expected '=' after an attribute name");
+      this.#pos++;
+      this.#skipSpace();
+      attributes.push(this.#attributeValue());
+    }
+  }
+
+  #attributeValue(): string {
+    const text = this.#text;
+    const quote = text.charCodeAt(this.#pos);
+    if (quote !== QUOTE && quote !== APOSTROPHE) throw this.#fail('expected a quoted attribute value');
+    const start = this.#pos + 1;
+    const end = text.indexOf(quote === QUOTE ? '"' : "'", start);
+    if (end < 0) throw this.#fail('attribute value is not closed');
+    this.#pos = end + 1;
+    return this.#decoded(start, end);
+  }
+
+  #endTag(name: string): void {
+    const text = this.#text;
+    const nameStart = this.#pos + 2;
+    if (!text.startsWith(name, nameStart)) throw this.#fail(`end tag does not match ${name}`);
+    this.#pos = nameStart + name.length;
+    this.#skipSpace();
+    if (text.charCodeAt(this.#pos) !== GREATER_THAN) throw this.#fail(`end tag does not match ${name}`);
+    this.#pos++;
+  }
+
+  // A text node: the run of character data up to the next "<".
+  #textNode(): string {
+    const start = this.#pos;
+    const end = this.#text.indexOf('<', start);
+    if (end < 0) throw this.#fail('text runs to the end of the document');
+    this.#pos = end;
+    return this.#decoded(start, end);
+  }
+
+  #cdata(): XmlCData {
+    const start = this.#pos + '<![CDATA['.length;
+    const end = this.#text.indexOf(']]>', start);
+    if (end < 0) throw this.#fail('CDATA section is not closed');
+    this.#pos = end + 3;
+    return new XmlCData(this.#text.slice(start, end));
+  }
+
+  #processingInstruction(): XmlProcessingInstruction {
+    const text = this.#text;
+    this.#pos += 2;
+    const target = this.#name();
+    if (target.toLowerCase() === 'xml') throw this.#fail('XML declaration not at the start');
+    const c = text.charCodeAt(this.#pos);
+    if (c !== QUESTION && !isXmlSpace(c)) throw this.#fail('unexpected character after the target');
+    this.#skipSpace();
+    const end = text.indexOf('?>', this.#pos);
+    if (end < 0) throw this.#fail('processing instruction is not closed');
+    const data = text.slice(this.#pos, end);
+    this.#pos = end + 2;
+    return new XmlProcessingInstruction(target, data);
+  }
+
+  // "<?xml", version, then optionally encoding and standalone, "?>".
+  #skipDeclaration(): void {
+    const text = this.#text;
+    this.#pos = 5;
+    for (const [name, required] of [
+      ['version', true],
+      ['encoding', false],
+      ['standalone', false],
+    ] as const) {
+      const before = this.#pos;
+      this.#skipSpace();
+      if (this.#pos > before && text.startsWith(name, this.#pos)) {
+        this.#pos += name.length;
+        this.#skipSpace();
+        if (text.charCodeAt(this.#pos) !== EQUALS) throw this.#fail("expected '=' in the XML declaration");
+        this.#pos++;
+        this.#skipSpace();
+        this.#attributeValue();
+      } else if (required) {
+        throw this.#fail(`XML declaration without ${name}`);
+      } else {
+        this.#pos = before;
+      }
+    }
+    this.#skipSpace();
+    if (!text.startsWith('?>', this.#pos)) throw this.#fail('XML declaration is not closed');
+    this.#pos += 2;
+  }
+
+  #skipComment(): void {
+    const end = this.#text.indexOf('-->', this.#pos + 4);
+    if (end < 0) throw this.#fail('comment is not closed');
+    this.#pos = end + 3;
+  }
+
+  // Skips the document type declaration up to its closing ">", stepping over quoted literals and,
+  // inside the internal subset, over comments and processing instructions, where a ">" or "]" may stand.
+  #skipDoctype(): void {
+    const text = this.#text;
+    let pos = this.#pos + '<!DOCTYPE'.length;
+    if (!isXmlSpace(text.charCodeAt(pos))) throw this.#fail('expected a space after DOCTYPE');
+    let inSubset = false;
+    for (;;) {
+      if (pos >= this.#length) throw this.#fail('document type declaration is not closed');
+      const c = text.charCodeAt(pos);
+      let skipTo = -1;
+      if (c === QUOTE || c === APOSTROPHE) {
+        skipTo = text.indexOf(c === QUOTE ? '"' : "'", pos + 1) + 1;
+      } else if (inSubset && text.startsWith('<!--', pos)) {
+        skipTo = text.indexOf('-->', pos + 4) + 3;
+      } else if (inSubset && text.startsWith('<?', pos)) {
+        skipTo = text.indexOf('?>', pos + 2) + 2;
+      } else if (c === OPEN_BRACKET) {
+        inSubset = true;
+      } else if (c === CLOSE_BRACKET) {
+        inSubset = false;
+      } else if (c === GREATER_THAN && !inSubset) {
+        this.#pos = pos + 1;
+        return;
+      }
+      if (skipTo === -1) {
+        pos++;
+      } else if (skipTo <= pos) {
+        throw this.#fail('document type declaration is not closed');
+      } else {
+        pos = skipTo;
+      }
+    }
+  }
+
+  #name(): string {
+    const text = this.#text;
+    const start = this.#pos;
+    if (!isNameStart(text.charCodeAt(start))) throw this.#fail('expected a name');
+    let pos = start + 1;
+    while (pos < this.#length && isNamePart(text.charCodeAt(pos))) pos++;
+    this.#pos = pos;
+    return text.slice(start, pos);
+  }
+
+  #skipSpace(): void {
+    while (isXmlSpace(this.#text.charCodeAt(this.#pos))) this.#pos++;
+  }
+
+  // The characters from start to end with their references decoded.
+  #decoded(start: number, end: number): string {
+    const text = this.#text;
+    let ampersand = this.#nextAmpersand(start);
+    if (ampersand >= end) return text.slice(start, end);
+    let decoded = '';
+    let copied = start;
+    while (ampersand < end) {
+      const semicolon = this.#nextSemicolon(ampersand + 1);
+      const character = semicolon < this.#length ? this.#reference(ampersand + 1, semicolon) : undefined;
+      if (character === undefined) {
+        ampersand = this.#nextAmpersand(ampersand + 1);
+      } else {
+        decoded += text.slice(copied, ampersand) + character;
+        copied = semicolon + 1;
+        ampersand = this.#nextAmpersand(copied);
+      }
+    }
+    return decoded + text.slice(copied, end);
+  }
+
+  // The character of the reference whose name runs from start to the ";" at end, or undefined when
+  // the name is none of the known ones and the "&" stays as text. A decoded reference never reaches
+  // past the end of its text or value, since its name holds no "<" and no quotation mark.
+  #reference(start: number, end: number): string | undefined {
+    const text = this.#text;
+    const length = end - start;
+    if (text.charCodeAt(start) === HASH)
+      return length > 1 ? this.#characterReference(start + 1, end) : undefined;
+    if (length < 2 || length > 4) return undefined;
+    switch (text.slice(start, end)) {
+      case 'amp':
+        return '&';
+      case 'apos':
+        return "'";
+      case 'gt':
+        return '>';
+      case 'lt':
+        return '<';
+      case 'quot':
+        return '"';
+      default:
+        return undefined;
+    }
+  }
+
+  // The number from start to end, decimal or, after "x" or "X", hexadecimal. One that does not parse
+  // or names no character (beyond U+10FFFF, or a surrogate) fails the parse; the scan stops at the
+  // first character that is not a digit, so a long run is read once.
+  #characterReference(start: number, end: number): string {
+    const text = this.#text;
+    let pos = start;
+    let radix = 10;
+    const first = text.charCodeAt(pos);
+    if (first === LOWER_X || first === UPPER_X) {
+      radix = 16;
+      pos++;
+    }
+    if (pos === end) throw this.#fail('character reference without digits');
+    let code = 0;
+    for (; pos < end; pos++) {
+      const digit = hexDigit(text.charCodeAt(pos));
+      if (digit < 0 || digit >= radix) throw this.#fail('character reference does not parse');
+      code = code * radix + digit;
+      if (code > MAX_CODE_POINT) throw this.#fail('character reference beyond U+10FFFF');
+    }
+    if (code >= 0xd800 && code <= 0xdfff) throw this.#fail('character reference to a surrogate');
+    return String.fromCodePoint(code);
+  }
+
+  #nextAmpersand(from: number): number {
+    if (this.#ampersand < from) {
+      const found = this.#text.indexOf('&', from);
+      this.#ampersand = found < 0 ? this.#length : found;
+    }
+    return this.#ampersand;
+  }
+
+  #nextSemicolon(from: number): number {
+    if (this.#semicolon < from) {
+      const found = this.#text.indexOf(';', from);
+      this.#semicolon = found < 0 ? this.#length : found;
+    }
+    return this.#semicolon;
+  }
+
+  #fail(what: string): XmlSyntaxError {
+    return new XmlSyntaxError(what, this.#pos);
+  }
+}
