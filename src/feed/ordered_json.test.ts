@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonSyntaxError, type JsonValue, readJson } from './ordered_json.ts';
 
@@ -110,6 +111,41 @@ describe('readJson', () => {
     expect(error.offset).toBe(offset);
     expect(error.message).toContain(what);
     expect(error.message).toMatch(new RegExp(` at offset ${offset}$`));
+  });
+
+  it('accepts exactly the texts JSON.parse accepts, with the same values', () => {
+    const plain = (value: JsonValue): unknown => {
+      if (value instanceof Map)
+        return Object.fromEntries([...value].map(([key, member]) => [key, plain(member)]));
+      if (Array.isArray(value)) return value.map(plain);
+      return value;
+    };
+    // Valid texts, and valid texts with one character put in or taken out somewhere.
+    const stray = fc.constantFrom(...'{}[],:"\\/ \t\n\r0123-.eE+tfnu\u0001\u00a0\ufeffx');
+    const texts = fc.oneof(
+      fc.json(),
+      fc
+        .tuple(fc.json(), fc.nat(), stray)
+        .map(
+          ([text, at, c]) => text.slice(0, at % (text.length + 1)) + c + text.slice(at % (text.length + 1)),
+        ),
+      fc
+        .tuple(fc.json(), fc.nat())
+        .map(([text, at]) => text.slice(0, at % text.length) + text.slice((at % text.length) + 1)),
+    );
+    fc.assert(
+      fc.property(texts, (text) => {
+        let expected: unknown;
+        try {
+          expected = JSON.parse(text);
+        } catch {
+          expect(() => readJson(text)).toThrow(JsonSyntaxError);
+          return;
+        }
+        expect(plain(readJson(text))).toEqual(expected);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   describe('a text nested a million deep', () => {
