@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { GDataConverter } from '../feed/gdata_converter.ts';
 import { type JsonValue, readJson } from '../feed/ordered_json.ts';
 import { ExtractionError, extractSolarPrototype, type SolarPrototype } from './solar_prototype.ts';
 
@@ -233,5 +235,66 @@ describe('extractSolarPrototype', () => {
     expect(String(failure)).toContain(`ExtractionError: `);
     expect(String(failure)).toContain(message);
     expect(lines).toEqual(expectedLines);
+  });
+});
+
+describe('the sample feed, converted and read', () => {
+  it('gives its bands in feed order, its VHF entries and its values as the feed writes them', () => {
+    const converter = new GDataConverter();
+    converter.loadXml(readFileSync(new URL('../../fixtures/solar-feed-sample.xml', import.meta.url), 'utf8'));
+    const { report, lines } = extract(readJson(converter.toJsonText()));
+
+    expect(bandsOf(report)).toEqual([
+      ['80m-40m', 'Fair', 'Good'],
+      ['30m-20m', 'Good', 'Good'],
+      ['17m-15m', 'Good', 'Fair'],
+      ['12m-10m', 'Fair', 'Poor'],
+    ]);
+    expect(report.listVHFConditions.map(({ name, location, value }) => [name, location, value])).toEqual([
+      ['vhf-aurora', 'northern_hemi', 'Band Closed'],
+      ['E-Skip', 'europe', 'Band Closed'],
+      ['E-Skip', 'north_america', 'Band Closed'],
+      ['E-Skip', 'europe_6m', '50MHz ES'],
+      ['E-Skip', 'europe_4m', 'Band Closed'],
+    ]);
+    const { solarCalculatedConditionModels, listVHFConditions, calculatedConditionsFields, ...values } =
+      report;
+    expect(values).toStrictEqual({
+      updated: ' 19 Dec 2026 1722 GMT',
+      solarflux: '148',
+      aindex: ' 12',
+      kindex: ' 3',
+      kindexnt: 'No Report',
+      xray: '  C1.9',
+      sunspots: '121',
+      heliumline: '134.6',
+      protonflux: '117',
+      aurora: ' 2',
+      normalization: '1.99',
+      latdegree: '66.5',
+      solarwind: '412.3',
+      magneticfield: ' -2.1',
+    });
+    expect({ ...calculatedConditionsFields }).toStrictEqual({
+      geomagfield: 'UNSETTLED',
+      signalnoise: 'S1-S2',
+      muffactor: '3.01',
+      fof2: '7.85',
+      muf: '23.61',
+    });
+    const bandEntries = [
+      ['80m-40m', 'day', 'Fair'],
+      ['30m-20m', 'day', 'Good'],
+      ['17m-15m', 'day', 'Good'],
+      ['12m-10m', 'day', 'Fair'],
+      ['80m-40m', 'night', 'Good'],
+      ['30m-20m', 'night', 'Good'],
+      ['17m-15m', 'night', 'Fair'],
+      ['12m-10m', 'night', 'Poor'],
+    ];
+    expect(lines).toEqual([
+      ...bandEntries.map(([name, time, value]) => `{name: ${name}, time: ${time}, $t: ${value}}`),
+      ...Array(5).fill(VHF_LINE),
+    ]);
   });
 });
