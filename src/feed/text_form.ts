@@ -12,6 +12,8 @@ interface OpenContainer {
 
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
+  const flat = value instanceof Map ? flatObjectText(value) : undefined;
+  if (flat !== undefined) return flat;
   let out = '';
   const open: OpenContainer[] = [];
   let next = value;
@@ -55,15 +57,18 @@ export function textForm(value: unknown): string {
   }
 }
 
-// Most objects of the trace (the band entries) hold only scalars: written in one pass, or undefined
-// as soon as a member turns out to be a container.
+// Most objects of the trace (the band entries) hold texts only: written in one pass, or undefined
+// as soon as a member turns out to be anything else.
 function flatObjectText(map: Map<unknown, unknown>): string | undefined {
   let out = '{';
-  let separator = '';
+  let started = false;
   for (const [key, member] of map) {
-    if (typeof member === 'object' && member !== null) return undefined;
-    out += `${separator}${scalarText(key)}: ${scalarText(member)}`;
-    separator = ', ';
+    if (typeof key !== 'string' || typeof member !== 'string') return undefined;
+    if (started) out += ', ';
+    out += key;
+    out += ': ';
+    out += member;
+    started = true;
   }
   return `${out}}`;
 }

@@ -110,15 +110,14 @@ export function extractSolarPrototype(tree: JsonValue, log: (line: string) => vo
     const entry = itemAt(bandEntries, i, BAND_PATH);
     // Written before the entry is examined, so a failure leaves the offending entry as the last line.
     log(textForm(entry));
-    const where = `${BAND_PATH} → item ${i}`;
-    const condition = endValue(entry, '$t', where);
-    const time = textForm(lookUp(entry, 'time', where));
+    const condition = endValue(entry, '$t', BAND_PATH, i);
+    const time = textForm(lookUp(entry, 'time', BAND_PATH, i));
     // The first entry of a band name for a time of day wins, even one without a condition.
     if (time.includes('day')) {
-      const name = endValue(entry, 'name', where);
+      const name = endValue(entry, 'name', BAND_PATH, i);
       if (!dayConditions.has(name)) dayConditions.set(name, condition);
     } else if (time.includes('night')) {
-      const name = endValue(entry, 'name', where);
+      const name = endValue(entry, 'name', BAND_PATH, i);
       if (!nightConditions.has(name)) nightConditions.set(name, condition);
     }
   }
@@ -133,10 +132,9 @@ export function extractSolarPrototype(tree: JsonValue, log: (line: string) => vo
   const listVHFConditions: VHFConditionsPrototype[] = [];
   for (let i = 0; i < itemCount(vhfEntries, PHENOMENON_PATH); i++) {
     const entry = itemAt(vhfEntries, i, PHENOMENON_PATH);
-    const where = `${PHENOMENON_PATH} → item ${i}`;
-    const name = endValue(entry, 'name', where);
-    const location = endValue(entry, 'location', where);
-    const value = endValue(entry, '$t', where);
+    const name = endValue(entry, 'name', PHENOMENON_PATH, i);
+    const location = endValue(entry, 'location', PHENOMENON_PATH, i);
+    const value = endValue(entry, '$t', PHENOMENON_PATH, i);
     const vhf = new VHFConditionsPrototype(name, location, value);
     log(textForm(vhf));
     listVHFConditions.push(vhf);
@@ -183,19 +181,20 @@ function follow(node: TreeNode, where: string, keys: readonly string[]): TreeNod
   return current;
 }
 
-// `where` names the node being looked into, as the path of keys from the root ('' for the root).
-function lookUp(node: TreeNode, key: string, where: string): TreeNode {
+// `where` names the node being looked into, as the path of keys from the root ('' for the root), or
+// with `item` the list holding it. The name is put together only for a failure.
+function lookUp(node: TreeNode, key: string, where: string, item?: number): TreeNode {
   if (node instanceof Map) return node.get(key);
   throw new ExtractionError(
-    `cannot look up "${key}" in ${nodeName(where)}: it is ${kindOf(node)}, not an object`,
+    `cannot look up "${key}" in ${nodeName(where, item)}: it is ${kindOf(node)}, not an object`,
   );
 }
 
 // The last key of a path: its value must be a text, or absent.
-function endValue(node: TreeNode, key: string, where: string): string | undefined {
-  const value = lookUp(node, key, where);
+function endValue(node: TreeNode, key: string, where: string, item?: number): string | undefined {
+  const value = lookUp(node, key, where, item);
   if (value === undefined || typeof value === 'string') return value;
-  throw new ExtractionError(`${nodeName(where)} → ${key} is ${kindOf(value)}, not a text`);
+  throw new ExtractionError(`${nodeName(where, item)} → ${key} is ${kindOf(value)}, not a text`);
 }
 
 function itemCount(entries: TreeNode, where: string): number {
@@ -211,7 +210,8 @@ function itemAt(entries: TreeNode, i: number, where: string): TreeNode {
   throw new ExtractionError(`cannot take entry ${i} of ${nodeName(where)}: it is ${kindOf(entries)}`);
 }
 
-function nodeName(where: string): string {
+function nodeName(where: string, item?: number): string {
+  if (item !== undefined) return `${where} → item ${item}`;
   return where === '' ? 'the root of the tree' : where;
 }
 
