@@ -1,3 +1,42 @@
-export function AboutUsPage() {
-  return <div>About Us</div>;
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import solarLogo from '../../assets/solar_logo.png';
+import { raleway } from '../font_families.ts';
+import { PageAppBar } from '../page_app_bar.tsx';
+
+const CREDITS = [
+  'Kelvoro is made by the Kelvoro team for radio amateurs.',
+  'Solar data and the XML feed are provided by HamQSL.com, by Paul L Herrman N0NBH.',
+].join('\n\n');
+
+/** The "About Us" page: the logo and two credit lines, centred, on a page that does not scroll. */
+export function AboutUsPage({ onBack }: { onBack: () => void }): ReactElement {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <PageAppBar title="About Us" onBack={onBack} />
+      <Box
+        component="main"
+        sx={{ flex: 1, overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        <Box
+          component="img"
+          src={solarLogo}
+          alt="Kelvoro logo"
+          sx={{ height: '145px', width: 'auto', objectFit: 'cover' }}
+        />
+        <Typography
+          sx={{
+            m: '8px',
+            fontFamily: raleway,
+            fontSize: '18px',
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+          }}
+        >
+          {CREDITS}
+        </Typography>
+      </Box>
+    </Box>
+  );
 }
