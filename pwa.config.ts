@@ -1,0 +1,37 @@
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+/**
+ * Makes the built app installable: a web app manifest and a Workbox service worker that precaches the
+ * app shell. The feed is never cached, so every load asks the network afresh and reports a failure.
+ */
+export const pwaOptions: Partial<VitePWAOptions> = {
+  strategies: 'generateSW',
+  registerType: 'autoUpdate',
+  // A script file rather than an inline script: the app server's content security policy forbids inline code.
+  injectRegister: 'script',
+  manifest: {
+    name: 'Kelvoro',
+    short_name: 'Kelvoro',
+    description:
+      'Solar-terrestrial report for radio amateurs: HF band conditions, VHF phenomena and solar indices.',
+    theme_color: '#ff9800',
+    background_color: '#ffffff',
+    display: 'standalone',
+    start_url: '/',
+    scope: '/',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The manifest's icons are added on their own.
+    globPatterns: ['**/*.{html,js,css,woff2}', 'assets/**/*.png'],
+    navigateFallback: 'index.html',
+    // The app server's endpoints are always fetched from the network.
+    navigateFallbackDenylist: [/^\/api\//],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+  },
+};
