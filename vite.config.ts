@@ -2,8 +2,19 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+/** Where `npm run dev` runs the app's own server, which answers /api/*. */
+export const devApiOrigin = 'http://127.0.0.1:8787';
+
 export default defineConfig({
   plugins: [react()],
+  build: {
+    outDir: 'dist',
+    // The app server's content security policy allows fonts from the app's own origin only, not as data: URLs.
+    assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: { '/api': devApiOrigin },
+  },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',

@@ -1,0 +1,122 @@
+/**
+ * Per-test servers for the browser tests: a loopback HTTPS server standing in for the feed host, and
+ * the app's own server wired to it with a scripted name lookup, serving the built app from dist/.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { test as base, type Page } from '@playwright/test';
+import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
+import { type LocalFeedServer, startLocalFeedServer } from '../server/local_feed_server.ts';
+
+export { expect } from '@playwright/test';
+
+export type FeedHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** What the next name lookups give: an address, no address, a socket-level failure, or another failure. */
+export type LookupAnswer = 'connected' | 'noAddress' | 'notConnected' | 'fails';
+
+export const sampleFeed = readFileSync(new URL('../fixtures/solar-feed-sample.xml', import.meta.url), 'utf8');
+
+export function xmlReply(text: string, status = 200): FeedHandler {
+  return (_req, res) => {
+    res.writeHead(status, { 'content-type': 'text/xml; charset=utf-8' });
+    res.end(text);
+  };
+}
+
+/** The feed host reached but hanging up at once, as an unreachable one looks from the app. */
+export const hangUp: FeedHandler = (req) => req.socket.destroy();
+
+export interface Kelvoro {
+  /** The app's address. */
+  readonly url: string;
+  readonly feed: LocalFeedServer;
+  /** How the lookups answer from now on; `connected` at first. */
+  lookup: LookupAnswer;
+  /** How the feed host answers from now on; the sample feed at first. */
+  serve(handler: FeedHandler): void;
+  /** Holds every feed request from now on until the returned function is called. */
+  hold(): () => void;
+  lookups(): number;
+  /** The texts of the page's console.log calls, in order. */
+  logLines(): string[];
+  /** Every other console message and uncaught error of the page, with its kind. */
+  otherConsole(): string[];
+  open(): Promise<void>;
+}
+
+export const test = base.extend<{ kelvoro: Kelvoro }>({
+  kelvoro: async ({ page }, use) => {
+    if (!existsSync(defaultStaticDir)) throw new Error('No built app in dist/: run `npm run build` first');
+    let handler: FeedHandler = xmlReply(sampleFeed);
+    let held: (() => void)[] | undefined;
+    const feed = await startLocalFeedServer((req, res) => {
+      if (held === undefined) handler(req, res);
+      else held.push(() => handler(req, res));
+    });
+
+    let lookups = 0;
+    let answer: LookupAnswer = 'connected';
+    const app = createAppServer({
+      feedUrl: feed.url,
+      probeHost: 'probe.kelvoro.test',
+      ca: feed.ca,
+      lookup: async (host) => {
+        lookups++;
+        if (answer === 'noAddress') return [];
+        if (answer === 'notConnected') {
+          throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+        }
+        if (answer === 'fails') throw new Error('the resolver broke down');
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+    });
+    await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`;
+
+    const { logLines, otherConsole } = collectConsole(page);
+    await use({
+      url,
+      feed,
+      get lookup() {
+        return answer;
+      },
+      set lookup(value) {
+        answer = value;
+      },
+      serve(next) {
+        handler = next;
+      },
+      hold() {
+        const waiting: (() => void)[] = [];
+        held = waiting;
+        return () => {
+          held = undefined;
+          for (const respond of waiting) respond();
+        };
+      },
+      lookups: () => lookups,
+      logLines,
+      otherConsole,
+      open: async () => {
+        await page.goto(url);
+      },
+    });
+
+    app.closeAllConnections();
+    await new Promise((resolve) => app.close(resolve));
+    await feed.close();
+  },
+});
+
+function collectConsole(page: Page) {
+  const logs: string[] = [];
+  const others: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') logs.push(message.text());
+    else others.push(`${message.type()}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => others.push(`uncaught: ${error.message}`));
+  return { logLines: () => [...logs], otherConsole: () => [...others] };
+}

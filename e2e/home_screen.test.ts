@@ -1,0 +1,73 @@
+import type { Page } from '@playwright/test';
+import { traceOf } from './expected_trace.ts';
+import { expect, sampleFeed, test } from './harness.ts';
+
+const trace = traceOf(sampleFeed);
+
+const screen = (page: Page) => ({
+  loading: page.getByRole('progressbar', { name: 'Loading the report' }),
+  report: page.getByText('1722 GMT'),
+  refresh: page.getByRole('button', { name: 'Refresh' }),
+  menu: page.getByRole('button', { name: 'Open the menu' }),
+  drawer: page.getByRole('navigation', { name: 'Menu' }),
+  snackBar: (text: string) => page.getByRole('alert').filter({ hasText: text }),
+});
+
+test('starts on the loading view, then shows the first report with the whole trace of its load', async ({
+  page,
+  kelvoro,
+}) => {
+  const { loading, report, refresh, menu, drawer, snackBar } = screen(page);
+  const release = kelvoro.hold();
+  await kelvoro.open();
+
+  await expect(loading).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Kelvoro' })).toBeVisible();
+  await expect(refresh).toBeEnabled();
+  await menu.click();
+  await expect(drawer.getByRole('button', { name: 'About Us' })).toBeVisible();
+  await expect(drawer.getByRole('button', { name: 'Terms & Conditions' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(drawer).toBeHidden();
+
+  await expect.poll(() => kelvoro.feed.requests()).toBe(1);
+  release();
+  await expect(snackBar('Data Refreshed...')).toBeVisible();
+  await expect(report).toBeVisible();
+  await expect(loading).toBeHidden();
+  await expect(snackBar('Data Refreshed...')).toBeHidden();
+
+  // One load, one rebuild: the snack bar coming and going did not render the report again.
+  expect(kelvoro.logLines()).toEqual(['connected', ...trace.load, ...trace.rebuild]);
+  expect(kelvoro.lookups()).toBe(1);
+  expect(kelvoro.otherConsole()).toEqual([]);
+});
+
+test('a drawer entry closes the drawer and opens its page; going back shows the same home screen', async ({
+  page,
+  kelvoro,
+}) => {
+  const { report, menu, drawer } = screen(page);
+  await kelvoro.open();
+  await expect(report).toBeVisible();
+
+  for (const [entry, back] of [
+    // The browser's back, which is also what the phone's back action does.
+    ['About Us', () => page.goBack()],
+    ['Terms & Conditions', () => page.getByRole('button', { name: 'Back' }).click()],
+  ] as const) {
+    const linesBefore = kelvoro.logLines();
+    await menu.click();
+    await drawer.getByRole('button', { name: entry }).click();
+    await expect(drawer).toBeHidden();
+    await expect(page.getByRole('heading', { name: entry })).toBeVisible();
+
+    await back();
+    await expect(page.getByRole('heading', { name: entry })).toHaveCount(0);
+    await expect(report).toBeVisible();
+    await expect(drawer).toBeHidden();
+    // The home screen stayed mounted under the page and was not built again.
+    expect(kelvoro.logLines()).toEqual(linesBefore);
+  }
+  expect(kelvoro.otherConsole()).toEqual([]);
+});
