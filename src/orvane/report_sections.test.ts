@@ -1,0 +1,220 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { colours } from './colour_rules.ts';
+import { widgetMainBody } from './report_sections.tsx';
+import { SolarCalculatedConditionModel } from './solar_calculated_condition_model.ts';
+import {
+  CalculatedConditionsFields,
+  SolarPrototype,
+  type SolarPrototypeFields,
+  VHFConditionsPrototype,
+} from './solar_prototype.ts';
+
+type Scalar = Exclude<
+  keyof SolarPrototypeFields,
+  'solarCalculatedConditionModels' | 'listVHFConditions' | 'calculatedConditionsFields'
+>;
+
+const scalars: Scalar[] = [
+  'updated',
+  'solarflux',
+  'aindex',
+  'kindex',
+  'kindexnt',
+  'xray',
+  'sunspots',
+  'heliumline',
+  'protonflux',
+  'aurora',
+  'normalization',
+  'latdegree',
+  'solarwind',
+  'magneticfield',
+];
+
+function report(fields: Partial<SolarPrototypeFields>): SolarPrototype {
+  const absent = Object.fromEntries(scalars.map((name) => [name, undefined])) as Record<Scalar, undefined>;
+  return new SolarPrototype({
+    ...absent,
+    solarCalculatedConditionModels: [],
+    listVHFConditions: [],
+    calculatedConditionsFields: new CalculatedConditionsFields(
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ),
+    ...fields,
+  });
+}
+
+interface Cell {
+  readonly role: string;
+  readonly text: string;
+  /** The colour the cell's own style sets, if any. */
+  readonly colour: string | undefined;
+}
+
+/** The table cells of the rendered body in document order, with the colour each one's style rule sets. */
+function renderCells(body: SolarPrototype): Cell[] {
+  const html = renderToStaticMarkup(widgetMainBody(body));
+  const rules = new Map<string, string>();
+  for (const [, name, rule] of html.matchAll(/<style data-emotion="css ([^"]+)">\.css-[^{]+\{([^}]*)\}/g)) {
+    rules.set(`css-${name}`, rule ?? '');
+  }
+  const cells: Cell[] = [];
+  const cellPattern = /<(\w+) class="([^"]*)"[^>]*role="(rowheader|cell|columnheader)"[^>]*>([^<]*)<\/\1>/g;
+  for (const [, , classes, role, text] of html.matchAll(cellPattern)) {
+    const rule = (classes ?? '')
+      .split(' ')
+      .map((name) => rules.get(name))
+      .find((found) => found !== undefined);
+    const colour = [...(rule ?? '').matchAll(/(?:^|;)color:([^;]+)/g)].at(-1)?.[1];
+    cells.push({ role: role ?? '', text: decodeEntities(text ?? ''), colour });
+  }
+  return cells;
+}
+
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+}
+
+/** Label/value rows as [label, value] pairs. */
+function labelledPairs(cells: readonly Cell[]): [string, string][] {
+  const pairs: [string, string][] = [];
+  cells.forEach((cell, i) => {
+    if (cell.role === 'rowheader') pairs.push([cell.text, cells[i + 1]?.text ?? '']);
+  });
+  return pairs;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('report body', () => {
+  it('shows each field under its label, in the order of the three tables', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const named = Object.fromEntries(scalars.map((name) => [name, name])) as Record<Scalar, string>;
+    const cells = renderCells(
+      report({
+        ...named,
+        listVHFConditions: [
+          new VHFConditionsPrototype('vhf-aurora', 'northern_hemi', 'aurora slot'),
+          new VHFConditionsPrototype('E-Skip', 'europe', 'europe slot'),
+          new VHFConditionsPrototype('E-Skip', 'north_america', 'north america slot'),
+          new VHFConditionsPrototype('E-Skip', 'europe_6m', '6m slot'),
+          new VHFConditionsPrototype('E-Skip', 'europe_4m', '4m slot'),
+        ],
+        calculatedConditionsFields: new CalculatedConditionsFields(
+          'geomagfield',
+          'signalnoise',
+          'muffactor',
+          'fof2',
+          'muf',
+        ),
+      }),
+    );
+    expect(labelledPairs(cells)).toEqual([
+      ['Updated', 'updated'],
+      ['Solar Flux', 'solarflux'],
+      ['a Index', 'aindex'],
+      ['k Index', 'kindex'],
+      ['k Indexent', 'kindexnt'],
+      ['X-Ray', 'xray'],
+      ['Sunspots', 'sunspots'],
+      ['Helium Line', 'heliumline'],
+      ['Proton Flux', 'protonflux'],
+      ['Aurora', 'aurora'],
+      ['Normalization', 'normalization'],
+      ['Lat Degree', 'latdegree'],
+      ['Solar Wind', 'solarwind'],
+      ['Magnetic Field', 'magneticfield'],
+      ['Aurora Lat', 'latdegree'],
+      ['Aurora', 'aurora slot'],
+      ['Europe', 'europe slot'],
+      ['North America', 'north america slot'],
+      ['Europe 6m', '6m slot'],
+      ['Europe 4m', '4m slot'],
+      ['Geo-Magnetic Field', 'geomagfield'],
+      ['Signal Noise', 'signalnoise'],
+      ['FoF2', 'fof2'],
+      ['Muff-Factor', 'muffactor'],
+      ['Muf', 'muf'],
+    ]);
+  });
+
+  it('marks every absent value with a black "-" and reds out closed ones only', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const cells = renderCells(report({ xray: 'Band Closed', sunspots: 'closed' }));
+    const values = cells.filter((cell) => cell.role === 'cell');
+    expect(values.map((cell) => [cell.text, cell.colour])).toEqual([
+      ...Array.from({ length: 5 }, () => ['-', colours.black]),
+      ['Band Closed', colours.red],
+      ['closed', colours.black],
+      ...Array.from({ length: 7 + 6 + 5 }, () => ['-', colours.black]),
+    ]);
+  });
+
+  it('lists the bands under the header, leaving an absent condition uncoloured', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // The band table's cells run from its first column header to the next table's first label.
+    const band = (cells: readonly Cell[]) => {
+      const start = cells.findIndex((cell) => cell.role === 'columnheader');
+      return cells.slice(
+        start,
+        cells.findIndex((cell, i) => i > start && cell.role === 'rowheader'),
+      );
+    };
+    const bands = [
+      new SolarCalculatedConditionModel('80m-40m', 'Poor', undefined),
+      new SolarCalculatedConditionModel(undefined, undefined, 'Fair'),
+    ];
+    const [header, ...rows] = chunk(band(renderCells(report({ solarCalculatedConditionModels: bands }))), 3);
+    expect(header?.map((cell) => cell.text)).toEqual(['Bands', 'Day', 'Night']);
+    expect(rows.map((row) => row.map((cell) => [cell.text, cell.colour]))).toEqual([
+      [
+        ['80m-40m', undefined],
+        ['Poor', colours.red],
+        ['-', undefined],
+      ],
+      [
+        ['-', undefined],
+        ['-', undefined],
+        ['Fair', colours.orange],
+      ],
+    ]);
+
+    expect(band(renderCells(report({}))).map((cell) => cell.text)).toEqual(['Bands', 'Day', 'Night']);
+  });
+
+  it('shows markup in feed texts as characters', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const html = renderToStaticMarkup(widgetMainBody(report({ updated: '<img src=x onerror=alert(1)>' })));
+    expect(html).not.toContain('<img');
+    expect(renderCells(report({ updated: '<img src=x onerror=alert(1)>' }))[1]?.text).toBe(
+      '<img src=x onerror=alert(1)>',
+    );
+  });
+
+  it('classifies the VHF entries afresh on every render', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const body = report({
+      listVHFConditions: [new VHFConditionsPrototype('E-Skip', 'europe', 'Band Closed')],
+    });
+    renderCells(body);
+    renderCells(body);
+    expect(log.mock.calls.filter(([line]) => line === '16 ')).toHaveLength(2);
+  });
+});
+
+function chunk<T>(items: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
+}
