@@ -5,12 +5,13 @@ import { expect, sampleFeed, test } from './harness.ts';
 const trace = traceOf(sampleFeed);
 
 const screen = (page: Page) => ({
-  loading: page.getByRole('progressbar', { name: 'Loading the report' }),
+  loading: page.getByLabel('Loading the report'),
   report: page.getByText('1722 GMT'),
   refresh: page.getByRole('button', { name: 'Refresh' }),
   menu: page.getByRole('button', { name: 'Open the menu' }),
   drawer: page.getByRole('navigation', { name: 'Menu' }),
-  snackBar: (text: string) => page.getByRole('alert').filter({ hasText: text }),
+  // By text: while the modal dialog is open the snack bar is hidden from assistive technology.
+  snackBar: (text: string) => page.getByText(text, { exact: true }),
 });
 
 test('starts on the loading view, then shows the first report with the whole trace of its load', async ({
