@@ -32,15 +32,19 @@ export function PullToRefresh({
   // The drag in progress: where it started, and how far the indicator stands now.
   const drag = useRef<{ startY: number; distance: number } | undefined>(undefined);
 
-  const begin = (y: number): boolean => {
-    if (drag.current !== undefined || (scroller.current?.scrollTop ?? 0) > 0) return false;
+  const begin = (y: number): void => {
+    if (drag.current !== undefined || (scroller.current?.scrollTop ?? 0) > 0) return;
     drag.current = { startY: y, distance: 0 };
-    return true;
   };
   /** Follows the drag; false when it does not pull down, so the content scrolls as usual. */
   const move = (y: number): boolean => {
     const current = drag.current;
     if (current === undefined) return false;
+    // Once the content has scrolled away from its top, this touch or drag is a scroll, not a pull.
+    if (current.distance === 0 && (scroller.current?.scrollTop ?? 0) > 0) {
+      drag.current = undefined;
+      return false;
+    }
     const distance = Math.min(maxDistance, Math.max(0, (y - current.startY) * resistance));
     if (distance === 0 && current.distance === 0) return false;
     current.distance = distance;
@@ -89,10 +93,18 @@ export function PullToRefresh({
   // Touch is handled above; these serve the mouse and the pen.
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'touch' || event.button !== 0) return;
-    if (begin(event.clientY)) event.currentTarget.setPointerCapture(event.pointerId);
+    begin(event.clientY);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.pointerType !== 'touch' && move(event.clientY)) event.preventDefault();
+    if (event.pointerType === 'touch') return;
+    // A button let go outside before the pull began: there is no drag any more.
+    if (event.buttons === 0 && drag.current?.distance === 0) drag.current = undefined;
+    if (!move(event.clientY)) return;
+    event.preventDefault();
+    // Captured only once it pulls, so that a plain click still reaches what it was aimed at.
+    if (!event.currentTarget.hasPointerCapture(event.pointerId)) {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
   };
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType !== 'touch') end();
