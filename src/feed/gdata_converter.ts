@@ -1,7 +1,6 @@
-import { toGDataTree } from './gdata_tree.ts';
+import { type GDataObject, GDataTreeBuilder } from './gdata_tree.ts';
 import { writeGData } from './gdata_writer.ts';
 import { prepareText } from './text_preparation.ts';
-import type { XmlDocument } from './xml_nodes.ts';
 import { parseXml } from './xml_parser.ts';
 
 export class ConversionError extends Error {
@@ -14,25 +13,26 @@ export class ConversionError extends Error {
 
 /** Turns the feed's body text into its JSON text in the GData convention. */
 export class GDataConverter {
-  // The document of the last successful loadXml, until the next one begins.
-  #document: XmlDocument | undefined;
+  // The document of the last successful loadXml, until the next one begins. It is held in its GData
+  // form, built as it is parsed: that form cannot fail, and one tree fewer is built that way.
+  #document: GDataObject | undefined;
 
   /** Parses the body text and holds the document; any failure leaves no document held. */
   loadXml(text: string): void {
     this.#document = undefined;
-    let document: XmlDocument;
+    const builder = new GDataTreeBuilder();
     try {
-      document = parseXml(prepareText(text));
+      parseXml(prepareText(text), builder);
     } catch {
       // Whatever went wrong, the load only needs to know that the body is not a feed document.
       throw new ConversionError('parse error - invalid XML');
     }
-    this.#document = document;
+    this.#document = builder.root;
   }
 
   /** The JSON text of the held document; the document stays held, so a second call gives the same. */
   toJsonText(): string {
     if (this.#document === undefined) throw new ConversionError('no parse result');
-    return writeGData(toGDataTree(this.#document));
+    return writeGData(this.#document);
   }
 }

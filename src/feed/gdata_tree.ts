@@ -1,6 +1,6 @@
 import { escapeGData } from './gdata_escaping.ts';
 import { trimWhiteSpace } from './white_space.ts';
-import { XmlCData, type XmlChild, type XmlDocument, XmlElement } from './xml_nodes.ts';
+import type { XmlHandler } from './xml_parser.ts';
 
 /** A JSON value of the GData form: arrays only ever hold objects and strings. */
 export type GDataValue = string | GDataObject | GDataValue[];
@@ -10,71 +10,78 @@ const LINEAR_SEARCH_LIMIT = 8;
 
 /** An object whose members keep the order they were first set in, whatever their keys look like. */
 export class GDataObject {
-  readonly keys: string[] = [];
-  readonly values: GDataValue[] = [];
+  /** Keys and values, alternating, in member order: one array per object keeps a large tree small. */
+  readonly members: (string | GDataValue)[] = [];
+  // Positions of the keys in `members`, once the object is too large to look through.
   #index: Map<string, number> | undefined;
 
   get(key: string): GDataValue | undefined {
     const i = this.#find(key);
-    return i < 0 ? undefined : this.values[i];
+    return i < 0 ? undefined : (this.members[i + 1] as GDataValue);
   }
 
   /** Replaces the value in place when the key is there already, and appends the member otherwise. */
   set(key: string, value: GDataValue): void {
+    const members = this.members;
     const i = this.#find(key);
     if (i >= 0) {
-      this.values[i] = value;
+      members[i + 1] = value;
       return;
     }
-    const keys = this.keys;
-    keys.push(key);
-    this.values.push(value);
+    members.push(key, value);
     if (this.#index !== undefined) {
-      this.#index.set(key, keys.length - 1);
-    } else if (keys.length > LINEAR_SEARCH_LIMIT) {
-      this.#index = new Map(keys.map((k, position) => [k, position]));
+      this.#index.set(key, members.length - 2);
+    } else if (members.length > 2 * LINEAR_SEARCH_LIMIT) {
+      this.#index = new Map();
+      for (let k = 0; k < members.length; k += 2) this.#index.set(members[k] as string, k);
     }
   }
 
   #find(key: string): number {
     if (this.#index !== undefined) return this.#index.get(key) ?? -1;
-    return this.keys.indexOf(key);
+    const members = this.members;
+    for (let k = 0; k < members.length; k += 2) if (members[k] === key) return k;
+    return -1;
   }
 }
 
 /**
- * The GData form of a parsed document: one root object holding the root element under its name and
- * the pairs of the processing instructions at document level. The document is only read.
+ * Builds the GData form of a document from the parser's pieces: one root object holding the root
+ * element under its name and the pairs of the processing instructions at document level.
  */
-export function toGDataTree(document: XmlDocument): GDataObject {
-  const root = new GDataObject();
-  // Elements whose children are still to visit, with the object each one gave. What a child does
-  // touches only its parent's object and its own, so the order in which elements are taken up
-  // makes no difference.
-  const pendingElements: XmlElement[] = [];
-  const pendingTargets: GDataObject[] = [];
-  const visit = (child: XmlChild, target: GDataObject): void => {
-    if (typeof child === 'string') {
-      place(target, '$t', escapeGData(child));
-    } else if (child instanceof XmlElement) {
-      const object = elementObject(child);
-      place(target, child.name.includes(':') ? child.name.replaceAll(':', '$') : child.name, object);
-      if (child.children.length > 0) {
-        pendingElements.push(child);
-        pendingTargets.push(object);
-      }
-    } else if (child instanceof XmlCData) {
-      target.set('__cdata', escapeGData(child.content));
-    } else {
-      setInstructionPairs(target, child.data);
+export class GDataTreeBuilder implements XmlHandler {
+  readonly root = new GDataObject();
+  // The object that the next piece goes into, and those of the enclosing elements.
+  #target = this.root;
+  readonly #enclosing: GDataObject[] = [];
+
+  startElement(name: string, attributes: readonly string[]): void {
+    const object = elementObject(attributes);
+    place(this.#target, name.includes(':') ? name.replaceAll(':', '$') : name, object);
+    this.#enclosing.push(this.#target);
+    this.#target = object;
+  }
+
+  endElement(): void {
+    this.#target = this.#enclosing.pop() ?? this.root;
+  }
+
+  text(text: string): void {
+    place(this.#target, '$t', escapeGData(text));
+  }
+
+  // A later CDATA section replaces an earlier one.
+  cdata(content: string): void {
+    this.#target.set('__cdata', escapeGData(content));
+  }
+
+  // The data read as name=value pairs split at spaces, quotation marks removed; a piece that is not
+  // exactly one name and one value gives nothing.
+  processingInstruction(_target: string, data: string): void {
+    for (const piece of trimWhiteSpace(data).replaceAll('"', '').split(' ')) {
+      const parts = piece.split('=');
+      if (parts.length === 2) this.#target.set(parts[0] as string, escapeGData(parts[1] as string));
     }
-  };
-  for (const child of document.children) visit(child, root);
-  for (;;) {
-    const element = pendingElements.pop();
-    const target = pendingTargets.pop();
-    if (element === undefined || target === undefined) return root;
-    for (const child of element.children) visit(child, target);
   }
 }
 
@@ -90,9 +97,8 @@ function place(target: GDataObject, key: string, value: GDataValue): void {
 // The element's object with its attributes: namespace declarations follow the plain attributes,
 // and a prefix declaration starts `xmlns` off as an array of one empty object, which a default
 // namespace declaration replaces by its text.
-function elementObject(element: XmlElement): GDataObject {
+function elementObject(attributes: readonly string[]): GDataObject {
   const object = new GDataObject();
-  const attributes = element.attributes;
   let namespaces: GDataObject | undefined;
   for (let i = 0; i < attributes.length; i += 2) {
     const name = attributes[i] as string;
@@ -110,19 +116,11 @@ function elementObject(element: XmlElement): GDataObject {
     }
   }
   if (namespaces !== undefined) {
-    for (let i = 0; i < namespaces.keys.length; i++) {
+    const declarations = namespaces.members;
+    for (let i = 0; i < declarations.length; i += 2) {
       if (object.get('xmlns') === undefined) object.set('xmlns', [new GDataObject()]);
-      object.set(namespaces.keys[i] as string, namespaces.values[i] as GDataValue);
+      object.set(declarations[i] as string, declarations[i + 1] as GDataValue);
     }
   }
   return object;
-}
-
-// A processing instruction's data read as name=value pairs split at spaces, quotation marks removed;
-// a piece that is not exactly one name and one value gives nothing.
-function setInstructionPairs(target: GDataObject, data: string): void {
-  for (const piece of trimWhiteSpace(data).replaceAll('"', '').split(' ')) {
-    const parts = piece.split('=');
-    if (parts.length === 2) target.set(parts[0] as string, escapeGData(parts[1] as string));
-  }
 }

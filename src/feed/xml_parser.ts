@@ -1,15 +1,25 @@
-import {
-  XmlCData,
-  XmlDocument,
-  type XmlDocumentChild,
-  XmlElement,
-  XmlProcessingInstruction,
-} from './xml_nodes.ts';
-
 // A small XML parser for the feed. Beyond well-formed XML it follows the feed's own reading of
 // references: only amp, apos, gt, lt, quot and numeric references are decoded, any other "&name;"
 // and an "&" with no ";" after it stay as text, and the ";" is looked for up to the end of the text.
 // It keeps open elements on a stack of its own, so nesting depth is bounded by memory alone.
+//
+// The parser builds nothing itself: it hands each piece of the document, in document order, to a
+// handler. Comments, the document type declaration and the XML declaration are checked and skipped,
+// since nothing comes of them.
+
+/** What the parser hands on; texts and values come with their references decoded. */
+export interface XmlHandler {
+  /**
+   * An element's start, with its qualified name as written and its attribute names and values,
+   * alternating, in document order. The array is the parser's own and is reused after the call.
+   */
+  startElement(name: string, attributes: readonly string[]): void;
+  endElement(): void;
+  /** A text node: a run of character data up to the next markup. */
+  text(text: string): void;
+  cdata(content: string): void;
+  processingInstruction(target: string, data: string): void;
+}
 
 export class XmlSyntaxError extends Error {
   override readonly name = 'XmlSyntaxError';
@@ -22,8 +32,9 @@ export class XmlSyntaxError extends Error {
   }
 }
 
-export function parseXml(text: string): XmlDocument {
-  return new XmlParser(text).parseDocument();
+/** Parses the whole text, handing its pieces to `handler`; throws an XmlSyntaxError where it is not XML. */
+export function parseXml(text: string, handler: XmlHandler): void {
+  new XmlParser(text, handler).parseDocument();
 }
 
 const TAB = 0x09;
@@ -45,6 +56,8 @@ const UPPER_X = 0x58;
 const LOWER_X = 0x78;
 
 const MAX_CODE_POINT = 0x10ffff;
+const RECENT_CODES = 128;
+const RECENT_MAX_LENGTH = 24;
 
 const NAME_START = 1;
 const NAME_PART = 2;
@@ -98,108 +111,115 @@ function hexDigit(c: number): number {
 class XmlParser {
   readonly #text: string;
   readonly #length: number;
+  readonly #handler: XmlHandler;
   #pos = 0;
+  // The attributes of the start tag being read.
+  readonly #attributes: string[] = [];
+  // Whether the last start tag read closed itself with "/>".
+  #selfClosing = false;
+  // The last name, and the last short value or text, read for each ASCII first character.
+  readonly #recentNames: (string | undefined)[] = new Array(RECENT_CODES).fill(undefined);
+  readonly #recentValues: (string | undefined)[] = new Array(RECENT_CODES).fill(undefined);
   // The next "&" and ";" at or after the last place looked from (the length when there is none).
   // The parser only moves forward, so each is searched for once per occurrence, however many "&"
   // share one ";".
   #ampersand = -1;
   #semicolon = -1;
 
-  constructor(text: string) {
+  constructor(text: string, handler: XmlHandler) {
     this.#text = text;
     this.#length = text.length;
+    this.#handler = handler;
   }
 
-  parseDocument(): XmlDocument {
+  parseDocument(): void {
     const text = this.#text;
-    const children: XmlDocumentChild[] = [];
     if (text.startsWith('<?xml') && (isXmlSpace(text.charCodeAt(5)) || text.charCodeAt(5) === QUESTION)) {
       this.#skipDeclaration();
     }
-    let root: XmlElement | undefined;
+    let rootSeen = false;
     let doctypeAllowed = true;
     while (this.#pos < this.#length) {
       const pos = this.#pos;
       if (text.charCodeAt(pos) !== LESS_THAN) throw this.#fail('text outside the root element');
       const next = text.charCodeAt(pos + 1);
       if (next === QUESTION) {
-        children.push(this.#processingInstruction());
+        this.#processingInstruction();
       } else if (text.startsWith('<!--', pos)) {
         this.#skipComment();
       } else if (next === EXCLAMATION) {
         if (!doctypeAllowed || !text.startsWith('<!DOCTYPE', pos)) throw this.#fail('unexpected markup');
         this.#skipDoctype();
         doctypeAllowed = false;
-      } else if (root === undefined) {
-        root = this.#element();
-        children.push(root);
+      } else if (!rootSeen) {
+        this.#element();
+        rootSeen = true;
         doctypeAllowed = false;
       } else {
         throw this.#fail('content after the root element');
       }
     }
-    if (root === undefined) throw this.#fail('no root element');
-    return new XmlDocument(children);
+    if (!rootSeen) throw this.#fail('no root element');
   }
 
   // The root element and everything in it; the position is at its "<".
-  #element(): XmlElement {
+  #element(): void {
     const text = this.#text;
-    const root = this.#startTag();
-    if (this.#selfClosing) return root;
-    const open: XmlElement[] = [root];
-    let current = root;
+    // The names of the open elements, innermost last.
+    const open: string[] = [];
+    let current = this.#startTag();
+    if (this.#selfClosing) return;
     for (;;) {
       const pos = this.#pos;
-      if (pos >= this.#length) throw this.#fail(`element ${current.name} is not closed`);
+      if (pos >= this.#length) throw this.#fail(`element ${current} is not closed`);
       if (text.charCodeAt(pos) !== LESS_THAN) {
-        current.children.push(this.#textNode());
+        this.#textNode();
         continue;
       }
       const next = text.charCodeAt(pos + 1);
       if (next === SLASH) {
-        this.#endTag(current.name);
-        open.pop();
-        const parent = open[open.length - 1];
-        if (parent === undefined) return root;
+        this.#endTag(current);
+        const parent = open.pop();
+        if (parent === undefined) return;
         current = parent;
       } else if (next === QUESTION) {
-        current.children.push(this.#processingInstruction());
+        this.#processingInstruction();
       } else if (next === EXCLAMATION) {
         if (text.startsWith('<!--', pos)) this.#skipComment();
-        else if (text.startsWith('<![CDATA[', pos)) current.children.push(this.#cdata());
+        else if (text.startsWith('<![CDATA[', pos)) this.#cdata();
         else throw this.#fail('unexpected markup');
       } else {
         const child = this.#startTag();
-        current.children.push(child);
         if (!this.#selfClosing) {
-          open.push(child);
+          open.push(current);
           current = child;
         }
       }
     }
   }
 
-  // Whether the last start tag read closed itself with "/>".
-  #selfClosing = false;
-
-  #startTag(): XmlElement {
+  // Reads a start tag and hands it on, and its end too when it closes itself; returns its name.
+  #startTag(): string {
     const text = this.#text;
     this.#pos++;
     const name = this.#name();
-    const attributes: string[] = [];
+    const attributes = this.#attributes;
+    attributes.length = 0;
     for (;;) {
       let c = text.charCodeAt(this.#pos);
       if (c === GREATER_THAN) {
         this.#pos++;
         this.#selfClosing = false;
-        return new XmlElement(name, attributes, []);
+        this.#handler.startElement(name, attributes);
+        return name;
       }
       if (c === SLASH) {
         if (text.charCodeAt(this.#pos + 1) !== GREATER_THAN) throw this.#fail("expected '>' after '/'");
         this.#pos += 2;
         this.#selfClosing = true;
-        return new XmlElement(name, attributes, []);
+        this.#handler.startElement(name, attributes);
+        this.#handler.endElement();
+        return name;
       }
       if (!isXmlSpace(c)) throw this.#fail(`unexpected character in the tag of ${name}`);
       this.#skipSpace();
@@ -233,26 +253,27 @@ class XmlParser {
     this.#skipSpace();
     if (text.charCodeAt(this.#pos) !== GREATER_THAN) throw this.#fail(`end tag does not match ${name}`);
     this.#pos++;
+    this.#handler.endElement();
   }
 
   // A text node: the run of character data up to the next "<".
-  #textNode(): string {
+  #textNode(): void {
     const start = this.#pos;
     const end = this.#text.indexOf('<', start);
     if (end < 0) throw this.#fail('text runs to the end of the document');
     this.#pos = end;
-    return this.#decoded(start, end);
+    this.#handler.text(this.#decoded(start, end));
   }
 
-  #cdata(): XmlCData {
+  #cdata(): void {
     const start = this.#pos + '<![CDATA['.length;
     const end = this.#text.indexOf(']]>', start);
     if (end < 0) throw this.#fail('CDATA section is not closed');
     this.#pos = end + 3;
-    return new XmlCData(this.#text.slice(start, end));
+    this.#handler.cdata(this.#text.slice(start, end));
   }
 
-  #processingInstruction(): XmlProcessingInstruction {
+  #processingInstruction(): void {
     const text = this.#text;
     this.#pos += 2;
     const target = this.#name();
@@ -264,7 +285,7 @@ class XmlParser {
     if (end < 0) throw this.#fail('processing instruction is not closed');
     const data = text.slice(this.#pos, end);
     this.#pos = end + 2;
-    return new XmlProcessingInstruction(target, data);
+    this.#handler.processingInstruction(target, data);
   }
 
   // "<?xml", version, then optionally encoding and standalone, "?>".
@@ -344,7 +365,21 @@ class XmlParser {
     let pos = start + 1;
     while (pos < this.#length && isNamePart(text.charCodeAt(pos))) pos++;
     this.#pos = pos;
-    return text.slice(start, pos);
+    return this.#recurring(this.#recentNames, start, pos);
+  }
+
+  // The text from start to end, as the string kept in `recent` for its first character when that
+  // holds the same characters. A feed repeats a handful of names and short values; handing on one
+  // string for each spares the copies, which would all stay alive in the tree built from them.
+  #recurring(recent: (string | undefined)[], start: number, end: number): string {
+    const text = this.#text;
+    const first = text.charCodeAt(start);
+    if (first >= RECENT_CODES || end - start > RECENT_MAX_LENGTH) return text.slice(start, end);
+    const known = recent[first];
+    if (known !== undefined && known.length === end - start && text.startsWith(known, start)) return known;
+    const fresh = text.slice(start, end);
+    recent[first] = fresh;
+    return fresh;
   }
 
   #skipSpace(): void {
@@ -355,7 +390,7 @@ class XmlParser {
   #decoded(start: number, end: number): string {
     const text = this.#text;
     let ampersand = this.#nextAmpersand(start);
-    if (ampersand >= end) return text.slice(start, end);
+    if (ampersand >= end) return start === end ? '' : this.#recurring(this.#recentValues, start, end);
     let decoded = '';
     let copied = start;
     while (ampersand < end) {
