@@ -1,5 +1,15 @@
 import Box from '@mui/material/Box';
-import { createContext, Fragment, type ReactElement, type ReactNode, use, useEffect, useState } from 'react';
+import {
+  createContext,
+  Fragment,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+  use,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 
 /** How the navigator asks a route to show itself. */
 export interface RouteView {
@@ -18,27 +28,56 @@ export interface Route {
   render(view: RouteView): ReactNode;
 }
 
+/**
+ * How a page layer comes and goes: a hook that animates the layer's element and calls the view's
+ * `onExited` once the popped page has played its way out.
+ */
+export type PageTransition = (view: RouteView, layer: RefObject<HTMLElement | null>) => void;
+
+/** The page is there at once and gone at once. */
+const noTransition: PageTransition = ({ open, onExited }) => {
+  useEffect(() => {
+    if (!open) onExited();
+  }, [open, onExited]);
+};
+
 /** An opaque full-screen page, drawn over the home screen while the home screen stays mounted. */
 export class PageRoute implements Route {
   readonly opaque = true;
   readonly page: ReactElement;
+  readonly transition: PageTransition;
 
-  constructor(page: ReactElement) {
+  constructor(page: ReactElement, transition: PageTransition = noTransition) {
     this.page = page;
+    this.transition = transition;
   }
 
   render(view: RouteView): ReactNode {
-    return <PageLayer view={view}>{this.page}</PageLayer>;
+    return (
+      <PageLayer view={view} useTransition={this.transition}>
+        {this.page}
+      </PageLayer>
+    );
   }
 }
 
-function PageLayer({ view, children }: { view: RouteView; children: ReactNode }) {
-  const { open, onExited } = view;
-  useEffect(() => {
-    if (!open) onExited();
-  }, [open, onExited]);
+function PageLayer({
+  view,
+  useTransition,
+  children,
+}: {
+  view: RouteView;
+  /** Fixed for the life of the layer, so it is called as the same hook on every render. */
+  useTransition: PageTransition;
+  children: ReactNode;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  useTransition(view, layer);
   return (
     <Box
+      ref={layer}
+      // A page on its way out takes no more taps or focus, as the home screen beneath is live again.
+      inert={!view.open}
       sx={{
         position: 'fixed',
         inset: 0,

@@ -24,6 +24,7 @@ import { type Navigator, PageRoute, useNavigator } from './navigator.tsx';
 import { AlertDialogRoute, SnackBarMessenger, SnackBars } from './notifications.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { widgetMainBody } from './report_sections.tsx';
+import { useSlideUpTransition } from './slide_up_transition.tsx';
 import { TermsConditionPage } from './terms_conditions/terms_condition_page.tsx';
 
 const black = '#000000';
@@ -74,9 +75,9 @@ function createState(navigator: Navigator): HomeScreen {
   return { state, messenger, rebuilds };
 }
 
-/** Wraps a page in the route that brings it over the home screen. */
+/** Wraps a page in the route that slides it up over the home screen. */
 function createRoute(page: ReactElement): PageRoute {
-  return new PageRoute(page);
+  return new PageRoute(page, useSlideUpTransition);
 }
 
 /** The home screen: app bar, drawer, and the report once one has loaded. */

@@ -1,0 +1,191 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './harness.ts';
+
+declare global {
+  interface Window {
+    /** The slide of the page layer under test, kept by the test across its steps. */
+    slide?: Animation;
+  }
+}
+
+const screen = (page: Page) => ({
+  report: page.getByText('1722 GMT'),
+  reportBody: page.getByTestId('report-body'),
+  menu: page.getByRole('button', { name: 'Open the menu' }),
+  drawer: page.getByRole('navigation', { name: 'Menu' }),
+  pageTitle: (name: string) => page.getByRole('heading', { name, level: 1 }),
+});
+
+async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  const { menu, drawer } = screen(page);
+  await menu.click();
+  await drawer.getByRole('button', { name: entry }).click();
+  await expect(drawer).toBeHidden();
+}
+
+/**
+ * Keeps the slide of the page layer that holds `inside` as `window.slide`, paused, so the test sets its
+ * time; the drawer's own closing transitions are not it.
+ */
+async function pauseSlide(inside: Locator): Promise<void> {
+  await inside.evaluate((element) => {
+    const slide = document.getAnimations().find((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return target instanceof Element && target.contains(element) && target !== element;
+    });
+    if (slide === undefined) throw new Error('no slide runs on the page layer');
+    slide.pause();
+    window.slide = slide;
+  });
+}
+
+/** How far below its place the paused slide draws the page at `ms`, in page heights. */
+function offsetAt(page: Page, ms: number): Promise<number> {
+  return page.evaluate((time) => {
+    const slide = window.slide as Animation;
+    slide.currentTime = time;
+    const layer = (slide.effect as KeyframeEffect).target as HTMLElement;
+    const { m42 } = new DOMMatrix(getComputedStyle(layer).transform);
+    return m42 / layer.getBoundingClientRect().height;
+  }, ms);
+}
+
+// 1 - ease(t) for t = 0.25 and 0.5 of the 300 ms: on the ease curve, not a linear slide.
+const curve = [
+  { ms: 0, below: 1 },
+  { ms: 75, below: 0.591 },
+  { ms: 150, below: 0.198 },
+  { ms: 300, below: 0 },
+];
+
+test('a drawer entry slides its page up on the ease curve; going back slides it down to the same home screen', async ({
+  page,
+  kelvoro,
+}) => {
+  const { report, reportBody, drawer, pageTitle } = screen(page);
+  await kelvoro.open();
+  await expect(report).toBeVisible();
+  await reportBody.evaluate((body) => body.scrollBy(0, 400));
+  const scrolled = await reportBody.evaluate((body) => body.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
+  const linesBefore = kelvoro.logLines();
+
+  for (const [entry, back] of [
+    ['About Us', () => page.getByRole('button', { name: 'Back' }).click()],
+    // The browser's back, which is also what the phone's back action does.
+    ['Terms & Conditions', () => page.goBack()],
+  ] as const) {
+    await openFromDrawer(page, entry);
+    await pauseSlide(pageTitle(entry));
+    for (const { ms, below } of curve) expect(await offsetAt(page, ms)).toBeCloseTo(below, 2);
+    await page.evaluate(() => window.slide?.play());
+    await expect.poll(() => page.evaluate(() => window.slide?.playState)).toBe('finished');
+
+    await back();
+    // Caught in the first frame of the slide down, wherever the test's own steps have got to by then.
+    await page.waitForFunction(() => {
+      const slide = window.slide as Animation;
+      if (slide.playbackRate >= 0) return false;
+      slide.pause();
+      return true;
+    });
+    for (const { ms, below } of curve) expect(await offsetAt(page, ms)).toBeCloseTo(below, 2);
+    await page.evaluate(() => {
+      const slide = window.slide as Animation;
+      slide.currentTime = 300;
+      slide.play();
+    });
+
+    await expect(pageTitle(entry)).toHaveCount(0);
+    await expect(drawer).toBeHidden();
+    await expect(report).toBeVisible();
+    // The home screen stayed mounted beneath: same scroll position, and it was not built again.
+    expect(await reportBody.evaluate((body) => body.scrollTop)).toBe(scrolled);
+    expect(kelvoro.logLines()).toEqual(linesBefore);
+  }
+  expect(kelvoro.otherConsole()).toEqual([]);
+});
+
+test('a tap reaches the page where the slide draws it, and a page popped halfway up goes back down from there', async ({
+  page,
+  kelvoro,
+}) => {
+  const { report, pageTitle } = screen(page);
+  await kelvoro.open();
+  await expect(report).toBeVisible();
+  await openFromDrawer(page, 'About Us');
+  await pauseSlide(pageTitle('About Us'));
+  expect(await offsetAt(page, 150)).toBeCloseTo(0.198, 2);
+
+  // Drawn a fifth of the screen lower than its place; the click goes where it is drawn.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => page.evaluate(() => window.slide?.playbackRate)).toBe(-1);
+  expect(await page.evaluate(() => window.slide?.currentTime)).toBeLessThanOrEqual(150);
+  await expect(pageTitle('About Us')).toHaveCount(0);
+  await expect(report).toBeVisible();
+});
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('pages come and go at once, with no slide', async ({ page, kelvoro }) => {
+    const { report, pageTitle } = screen(page);
+    await kelvoro.open();
+    await expect(report).toBeVisible();
+    for (const entry of ['About Us', 'Terms & Conditions']) {
+      await openFromDrawer(page, entry);
+      await expect(pageTitle(entry)).toBeVisible();
+      const transforms = await pageTitle(entry).evaluate((title) => {
+        const fixedAncestor = (element: Element): Element => {
+          let layer: Element | null = element;
+          while (layer !== null && getComputedStyle(layer).position !== 'fixed') layer = layer.parentElement;
+          return layer ?? element;
+        };
+        return {
+          running: document.getAnimations().filter((animation) => {
+            const target = (animation.effect as KeyframeEffect | null)?.target;
+            return target instanceof Element && target.contains(title);
+          }).length,
+          layer: getComputedStyle(fixedAncestor(title)).transform,
+        };
+      });
+      expect(transforms).toEqual({ running: 0, layer: 'none' });
+      await page.goBack();
+      await expect(pageTitle(entry)).toHaveCount(0);
+    }
+    expect(kelvoro.otherConsole()).toEqual([]);
+  });
+});
+
+test.describe('on a small screen', () => {
+  test.use({ viewport: { width: 393, height: 480 } });
+
+  test('the Terms page scrolls, and its dividers stand only between its three sections', async ({
+    page,
+    kelvoro,
+  }) => {
+    const { report, pageTitle } = screen(page);
+    await kelvoro.open();
+    await expect(report).toBeVisible();
+    await openFromDrawer(page, 'Terms & Conditions');
+    await expect(pageTitle('Terms & Conditions')).toBeVisible();
+
+    const scroller = page.getByTestId('terms-scroll');
+    const { scrollHeight, clientHeight } = await scroller.evaluate((el) => ({
+      scrollHeight: el.scrollHeight,
+      clientHeight: el.clientHeight,
+    }));
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    const last = page.getByRole('heading', { name: 'Indemnification' });
+    await expect(last).not.toBeInViewport();
+    await scroller.hover();
+    await page.mouse.wheel(0, scrollHeight);
+    await expect(last).toBeInViewport();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+    const column = await scroller.evaluate((el) =>
+      [...(el.firstElementChild?.children ?? [])].map((child) => child.tagName),
+    );
+    expect(column).toEqual(['H2', 'P', 'HR', 'H2', 'P', 'HR', 'H2', 'P']);
+  });
+});

@@ -1,0 +1,54 @@
+import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import type { RouteView } from './navigator.tsx';
+
+/** One full page height below its place to its place; a transform, so taps hit the page where it is drawn. */
+const keyframes: Keyframe[] = [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }];
+
+const timing: KeyframeAnimationOptions = {
+  duration: 300,
+  // CSS `ease`. Going back reverses the same animation, so the page slides down along the same path.
+  easing: 'cubic-bezier(0.25, 0.1, 0.25, 1)',
+  // Holds the page below the screen after the slide down, until the navigator unmounts it.
+  fill: 'both',
+};
+
+function reducedMotion(): boolean {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * Slides the page layer up from the bottom edge when it mounts and back down once its route is
+ * popped, then reports it gone. Under reduced motion the page comes and goes at once.
+ */
+export function useSlideUpTransition(
+  { open, onExited }: RouteView,
+  layer: RefObject<HTMLElement | null>,
+): void {
+  const slide = useRef<Animation | undefined>(undefined);
+
+  // Before the first paint, so the page never shows in its place before sliding in.
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (element === null || reducedMotion()) return;
+    const animation = element.animate(keyframes, timing);
+    slide.current = animation;
+    return () => {
+      animation.cancel();
+      slide.current = undefined;
+    };
+  }, [layer]);
+
+  useEffect(() => {
+    if (open) return;
+    const animation = slide.current;
+    if (animation === undefined || reducedMotion()) {
+      animation?.cancel();
+      onExited();
+      return;
+    }
+    // Reversing runs time back from wherever the slide stands, also when it is popped halfway up.
+    animation.addEventListener('finish', onExited, { once: true });
+    animation.reverse();
+    return () => animation.removeEventListener('finish', onExited);
+  }, [open, onExited]);
+}
