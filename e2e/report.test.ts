@@ -1,0 +1,147 @@
+import type { Page } from '@playwright/test';
+import { expect, sampleFeed, test, xmlReply } from './harness.ts';
+
+const colourNames: Record<string, string> = {
+  'rgb(0, 0, 0)': 'black',
+  // The theme's own text colour, for the band table's names and headers.
+  'rgba(0, 0, 0, 0.87)': 'default',
+  'rgb(255, 152, 0)': 'orange',
+  'rgb(76, 175, 80)': 'green',
+  'rgb(244, 67, 54)': 'red',
+  'rgb(96, 125, 139)': 'blue grey',
+};
+
+/** Each row of the table named `name` as its cells' texts, each followed by its computed colour. */
+async function tableRows(page: Page, name: string): Promise<string[][]> {
+  const rows = await page
+    .getByRole('table', { name, exact: true })
+    .evaluate((table) =>
+      [...table.querySelectorAll('[role=row]')].map((row) =>
+        [...row.querySelectorAll('[role=rowheader], [role=columnheader], [role=cell]')].flatMap((cell) => [
+          cell.textContent ?? '',
+          getComputedStyle(cell).color,
+        ]),
+      ),
+    );
+  return rows.map((cells) => cells.map((text, i) => (i % 2 === 1 ? (colourNames[text] ?? text) : text)));
+}
+
+/** A label/value row: the label in black, the value in `colour`. */
+const item = (label: string, value: string, colour = 'black') => [label, 'black', value, colour];
+const band = (name: string, day: string, dayColour: string, night: string, nightColour: string) => [
+  name,
+  'default',
+  day,
+  dayColour,
+  night,
+  nightColour,
+];
+const bandHeader = ['Bands', 'default', 'Day', 'default', 'Night', 'default'];
+
+// The sample feed's values as the feed writes them, leading blanks included.
+const solarRows = [
+  item('Updated', ' 19 Dec 2026 1722 GMT'),
+  item('Solar Flux', '148'),
+  item('a Index', ' 12'),
+  item('k Index', ' 3'),
+  item('k Indexent', 'No Report'),
+  item('X-Ray', '  C1.9'),
+  item('Sunspots', '121'),
+  item('Helium Line', '134.6'),
+  item('Proton Flux', '117'),
+  item('Aurora', ' 2'),
+  item('Normalization', '1.99'),
+  item('Lat Degree', '66.5'),
+  item('Solar Wind', '412.3'),
+  item('Magnetic Field', ' -2.1'),
+];
+
+test('the sample feed shows whole: solar values, coloured bands, VHF slots and the conditions in display order', async ({
+  page,
+  kelvoro,
+}) => {
+  await kelvoro.open();
+  await expect(page.getByText('1722 GMT')).toBeVisible();
+
+  expect(await tableRows(page, 'Orvane')).toEqual(solarRows);
+  expect(await tableRows(page, 'HF Conditions')).toEqual([
+    bandHeader,
+    band('80m-40m', 'Fair', 'orange', 'Good', 'green'),
+    band('30m-20m', 'Good', 'green', 'Good', 'green'),
+    band('17m-15m', 'Good', 'green', 'Fair', 'orange'),
+    band('12m-10m', 'Fair', 'orange', 'Poor', 'red'),
+  ]);
+  expect(await tableRows(page, 'VHF Conditions')).toEqual([
+    item('Aurora Lat', '66.5'),
+    item('Aurora', 'Band Closed', 'red'),
+    item('Europe', 'Band Closed', 'red'),
+    item('North America', 'Band Closed', 'red'),
+    item('Europe 6m', '50MHz ES'),
+    item('Europe 4m', 'Band Closed', 'red'),
+  ]);
+  expect(await tableRows(page, 'Calculated Conditions')).toEqual([
+    item('Geo-Magnetic Field', 'UNSETTLED'),
+    item('Signal Noise', 'S1-S2'),
+    item('FoF2', '7.85'),
+    item('Muff-Factor', '3.01'),
+    item('Muf', '23.61'),
+  ]);
+  expect(kelvoro.otherConsole()).toEqual([]);
+});
+
+test('empty feed elements show "-" in black, and band texts naming the time of day are blue grey', async ({
+  page,
+  kelvoro,
+}) => {
+  kelvoro.serve(
+    xmlReply(
+      sampleFeed
+        .replace('<xray>  C1.9</xray>', '<xray></xray>')
+        .replace('<fof2>7.85</fof2>', '<fof2/>')
+        .replace('location="europe_6m">50MHz ES<', 'location="europe_6m"><')
+        .replace('time="day">Good</band>', 'time="day">Day only</band>')
+        .replace('time="night">Fair</band>', 'time="night">Night only</band>')
+        .replace('time="night">Poor</band>', 'time="night">Day only</band>'),
+    ),
+  );
+  await kelvoro.open();
+  await expect(page.getByText('1722 GMT')).toBeVisible();
+
+  expect((await tableRows(page, 'Orvane'))[5]).toEqual(item('X-Ray', '-'));
+  expect(await tableRows(page, 'HF Conditions')).toEqual([
+    bandHeader,
+    band('80m-40m', 'Fair', 'orange', 'Good', 'green'),
+    band('30m-20m', 'Day only', 'blue grey', 'Good', 'green'),
+    band('17m-15m', 'Good', 'green', 'Night only', 'blue grey'),
+    // The night rule looks for "Night", not "Day": no test holds, so green.
+    band('12m-10m', 'Fair', 'orange', 'Day only', 'green'),
+  ]);
+  expect((await tableRows(page, 'VHF Conditions'))[4]).toEqual(item('Europe 6m', '-'));
+  expect((await tableRows(page, 'Calculated Conditions'))[2]).toEqual(item('FoF2', '-'));
+});
+
+test('band table cells are 140, 100 and 60 wide with equal space before, between and after them', async ({
+  page,
+  kelvoro,
+}) => {
+  await kelvoro.open();
+  await expect(page.getByText('1722 GMT')).toBeVisible();
+  const rows = page.getByRole('table', { name: 'HF Conditions', exact: true }).getByRole('row');
+  await expect(rows).toHaveCount(5);
+
+  const layout = await rows.evaluateAll((all) =>
+    all.map((row) => ({
+      row: row.getBoundingClientRect().toJSON() as DOMRect,
+      cells: [...row.querySelectorAll('[role=columnheader], [role=cell]')].map(
+        (cell) => cell.getBoundingClientRect().toJSON() as DOMRect,
+      ),
+    })),
+  );
+  for (const { row, cells } of layout) {
+    expect(cells.map((cell) => cell.width)).toEqual([140, 100, 60]);
+    const edges = [row.left, ...cells.flatMap((cell) => [cell.left, cell.right]), row.right];
+    const gaps = [0, 2, 4, 6].map((i) => (edges[i + 1] as number) - (edges[i] as number));
+    expect(gaps[0]).toBeGreaterThan(0);
+    for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0] as number, 0);
+  }
+});
