@@ -25,7 +25,9 @@ test('offline, the installed app opens from its cache and its load announces the
   // By text: while the modal dialog is open the snack bar is hidden from assistive technology.
   await expect(page.getByText('Unable to load data...', { exact: true })).toBeVisible();
   // The probe cannot reach the app's server, and neither can the GET: the browser's own failure text.
-  expect(kelvoro.logLines().slice(linesOnline)).toEqual(['not connected', 'Failed to fetch']);
+  await expect
+    .poll(() => kelvoro.logLines().slice(linesOnline))
+    .toEqual(['not connected', 'Failed to fetch']);
   // The feed is never taken from a cache: no report without the network.
   await expect(page.getByText('1722 GMT')).toHaveCount(0);
 });
