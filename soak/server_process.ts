@@ -1,0 +1,81 @@
+/**
+ * The app server under soak, in a child process: its open descriptors and sockets are read from
+ * outside through /proc, its heap after a forced collection is asked for over IPC.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { readdirSync, readlinkSync } from 'node:fs';
+
+export type ParentMessage =
+  { readonly type: 'start'; readonly feedUrl: string; readonly ca: string } | { readonly type: 'heap' };
+export type ChildMessage =
+  | { readonly type: 'listening'; readonly port: number }
+  | { readonly type: 'heap'; readonly heapUsedBytes: number };
+
+export interface ServerFigures {
+  readonly fds: number;
+  readonly sockets: number;
+  readonly heapMiB: number;
+}
+
+export interface ServerProcess {
+  readonly origin: string;
+  figures(): Promise<ServerFigures>;
+  stop(): Promise<void>;
+}
+
+const childPath = new URL('./app_server_child.ts', import.meta.url);
+
+function nextMessage<T extends ChildMessage['type']>(child: ChildProcess, type: T) {
+  return new Promise<Extract<ChildMessage, { type: T }>>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`the app server process ended (${code})`));
+    const onMessage = (message: ChildMessage) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as Extract<ChildMessage, { type: T }>);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+function descriptors(pid: number): { fds: number; sockets: number } {
+  const dir = `/proc/${pid}/fd`;
+  let fds = 0;
+  let sockets = 0;
+  for (const fd of readdirSync(dir)) {
+    let target: string;
+    try {
+      target = readlinkSync(`${dir}/${fd}`);
+    } catch {
+      continue; // closed between the listing and the look
+    }
+    fds++;
+    if (target.startsWith('socket:')) sockets++;
+  }
+  return { fds, sockets };
+}
+
+export async function startServerProcess(feedUrl: string, ca: string): Promise<ServerProcess> {
+  const child = fork(childPath, { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: 'inherit' });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('the app server process did not start');
+  const listening = nextMessage(child, 'listening');
+  child.send({ type: 'start', feedUrl, ca } satisfies ParentMessage);
+  const { port } = await listening;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async figures() {
+      const heap = nextMessage(child, 'heap');
+      child.send({ type: 'heap' } satisfies ParentMessage);
+      const { heapUsedBytes } = await heap;
+      return { ...descriptors(pid), heapMiB: heapUsedBytes / 2 ** 20 };
+    },
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill();
+      }),
+  };
+}
