@@ -154,7 +154,8 @@ function HomeAppBar({
         open={drawerOpen}
         onOpen={() => setDrawerOpen(true)}
         onClose={() => setDrawerOpen(false)}
-        slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
+        // The open drawer is a modal dialog to assistive technology, so it needs a name of its own.
+        slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 304, maxWidth: '85vw' } } }}
       >
         <List component="nav" aria-label="Menu">
           <Box sx={{ height: 100, m: '12px' }}>

@@ -19,7 +19,8 @@ type LabelledValue = readonly [label: string, value: string | undefined];
 /** The whole report body: four headed sections and a footer in one scrolling column. */
 export function widgetMainBody(report: SolarPrototype): ReactElement {
   return (
-    <Box data-testid="report-body" sx={{ height: '100%', overflowY: 'auto' }}>
+    // Focusable so that the report can be scrolled from the keyboard too; it holds no control of its own.
+    <Box data-testid="report-body" tabIndex={0} sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ m: '10px', display: 'flex', flexDirection: 'column' }}>
         {sectionHeading('Orvane', 'solar-heading')}
         <Card>{widgetSolarIntroData(report)}</Card>

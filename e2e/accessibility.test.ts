@@ -1,0 +1,79 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { colours } from '../src/orvane/colour_rules.ts';
+import { expect, test } from './harness.ts';
+
+/**
+ * Colours the report is required to show as they are: the theme's orange (headings, footer, "Fair"),
+ * green ("Good"), red ("Poor", closed values) and blue grey (a condition naming only its time of day).
+ * On white none reaches the contrast ratio axe asks of text (2.15, 2.77, 3.68 and 4.37 to 1), so the
+ * contrast rule is waived for text in exactly these colours; every other text is still held to it.
+ */
+const requiredColours: ReadonlySet<string> = new Set([
+  colours.orange,
+  colours.green,
+  colours.red,
+  colours.blueGrey,
+]);
+
+type AxeNode = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]['nodes'][number];
+
+const inRequiredColour = (node: AxeNode) =>
+  node.any.some((check) => {
+    const colour: unknown = (check.data as { fgColor?: unknown } | null)?.fgColor;
+    return typeof colour === 'string' && requiredColours.has(colour);
+  });
+
+/** Axe's findings on the page as it is now, one line per rule and element, so a failure shows them all. */
+async function violations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.flatMap((violation) =>
+    violation.nodes
+      .filter((node) => !(violation.id === 'color-contrast' && inRequiredColour(node)))
+      .map((node) => `${violation.id}: ${node.target.join(' ')} (${node.failureSummary})`),
+  );
+}
+
+const openReport = async (page: Page, open: () => Promise<void>) => {
+  await open();
+  await expect(page.getByText('1722 GMT')).toBeVisible();
+  await expect(page.getByText('Data Refreshed...', { exact: true })).toBeHidden();
+};
+
+const openDrawer = async (page: Page) => {
+  await page.getByRole('button', { name: 'Open the menu' }).click();
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
+};
+
+const openPage = (entry: string) => async (page: Page) => {
+  await openDrawer(page);
+  await page.getByRole('button', { name: entry }).click();
+  await expect(page.getByRole('heading', { name: entry, level: 1 })).toBeVisible();
+};
+
+for (const [screen, reach] of [
+  ['the home screen with a report', async () => {}],
+  [
+    'the home screen scrolled to the end of the report',
+    async (page: Page) => {
+      await page.getByTestId('report-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+      await expect(page.getByText('All rights reserved', { exact: false })).toBeInViewport();
+    },
+  ],
+  ['the open drawer', openDrawer],
+  ['the About Us page', openPage('About Us')],
+  ['the Terms & Conditions page', openPage('Terms & Conditions')],
+] as const) {
+  test(`${screen} has no accessibility violations`, async ({ page, kelvoro }) => {
+    await openReport(page, kelvoro.open);
+    await reach(page);
+    expect(await violations(page)).toEqual([]);
+  });
+}
+
+test('the "No Internet Connection!" dialog has no accessibility violations', async ({ page, kelvoro }) => {
+  kelvoro.lookup = 'notConnected';
+  await kelvoro.open();
+  await expect(page.getByRole('dialog', { name: 'No Internet Connection!' })).toBeVisible();
+  expect(await violations(page)).toEqual([]);
+});
