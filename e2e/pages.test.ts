@@ -50,6 +50,21 @@ function offsetAt(page: Page, ms: number): Promise<number> {
   }, ms);
 }
 
+/**
+ * Pauses the slide in the first frame in which it runs backwards, before it can end and take the page
+ * away, and gives its time then.
+ */
+async function pauseSlideDown(page: Page): Promise<number> {
+  const paused = await page.waitForFunction(() => {
+    const slide = window.slide as Animation;
+    if (slide.playbackRate >= 0) return false;
+    slide.pause();
+    return { at: Number(slide.currentTime) };
+  });
+  const { at } = (await paused.jsonValue()) as { at: number };
+  return at;
+}
+
 // 1 - ease(t) for t = 0.25 and 0.5 of the 300 ms: on the ease curve, not a linear slide.
 const curve = [
   { ms: 0, below: 1 },
@@ -82,13 +97,7 @@ test('a drawer entry slides its page up on the ease curve; going back slides it 
     await expect.poll(() => page.evaluate(() => window.slide?.playState)).toBe('finished');
 
     await back();
-    // Caught in the first frame of the slide down, wherever the test's own steps have got to by then.
-    await page.waitForFunction(() => {
-      const slide = window.slide as Animation;
-      if (slide.playbackRate >= 0) return false;
-      slide.pause();
-      return true;
-    });
+    await pauseSlideDown(page);
     for (const { ms, below } of curve) expect(await offsetAt(page, ms)).toBeCloseTo(below, 2);
     await page.evaluate(() => {
       const slide = window.slide as Animation;
@@ -119,8 +128,8 @@ test('a tap reaches the page where the slide draws it, and a page popped halfway
 
   // Drawn a fifth of the screen lower than its place; the click goes where it is drawn.
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect.poll(() => page.evaluate(() => window.slide?.playbackRate)).toBe(-1);
-  expect(await page.evaluate(() => window.slide?.currentTime)).toBeLessThanOrEqual(150);
+  expect(await pauseSlideDown(page)).toBeLessThanOrEqual(150);
+  await page.evaluate(() => window.slide?.play());
   await expect(pageTitle('About Us')).toHaveCount(0);
   await expect(report).toBeVisible();
 });
