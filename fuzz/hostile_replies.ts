@@ -461,7 +461,7 @@ export const hostileReply: fc.Arbitrary<HostileReply> = fc.oneof(
   { weight: 1, arbitrary: failedGet },
 );
 
-// The few bodies too large or too deep to generate at random; each is built once, on first use.
+// The few bodies too large or too deep to generate at random, each built when the run comes to it.
 const MiB = 1024 * 1024;
 const depth = 1_000_000;
 
