@@ -41,6 +41,10 @@ const report = await runSupervised(options, {
     if (index % 1000 === 0)
       console.log(`  ${index} loads, ${((performance.now() - started) / 1000).toFixed(0)} s`);
   },
+}).catch((error: unknown) => {
+  // A hang or a crash of the fuzzing process itself: there are no counts to print.
+  console.error(`BROKEN RULE: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });
 
 console.log(
