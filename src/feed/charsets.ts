@@ -6,16 +6,16 @@ export class DecodingError extends Error {
 
 export type Decoder = (bytes: Uint8Array) => string;
 
-// Large enough to keep the call count low, small enough for the argument limit of fromCharCode.
-const chunkSize = 0x8000;
+// Widening each byte to one UTF-16 code unit gives exactly the Latin-1 text; no byte can make a
+// surrogate or a byte order mark, so the UTF-16 decoder passes every unit through unchanged. It is
+// many times faster than building the string from character codes.
+const utf16 = new TextDecoder('utf-16le');
 
 /** Each byte becomes the character with the same code; never fails. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += chunkSize) {
-    text += String.fromCharCode(...bytes.subarray(start, start + chunkSize));
-  }
-  return text;
+  const units = new Uint16Array(bytes.length);
+  units.set(bytes);
+  return utf16.decode(units);
 }
 
 export function decodeAscii(bytes: Uint8Array): string {

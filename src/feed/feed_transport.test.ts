@@ -45,6 +45,13 @@ describe('decodeBody', () => {
     expect(decodeBody(reply(contentType, body))).toBe(text);
   });
 
+  it('gives every byte 0 to 255 under ISO-8859-1 as the character with that code', () => {
+    const bytes = Array.from({ length: 256 }, (_, byte) => byte);
+    const text = String.fromCharCode(...bytes);
+    expect(decodeBody(reply('text/xml; charset=iso-8859-1', bytes))).toBe(text);
+    expect(decodeBody(reply('text/xml; charset=us-ascii', bytes.slice(0, 128)))).toBe(text.slice(0, 128));
+  });
+
   it.each([
     [
       'a byte above 127 under US-ASCII',
