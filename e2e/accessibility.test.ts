@@ -37,7 +37,10 @@ async function violations(page: Page): Promise<string[]> {
 const openReport = async (page: Page, open: () => Promise<void>) => {
   await open();
   await expect(page.getByText('1722 GMT')).toBeVisible();
-  await expect(page.getByText('Data Refreshed...', { exact: true })).toBeHidden();
+  // Axe reads colours as drawn: a snack bar fading in or out would count as low contrast.
+  const snackBar = page.getByText('Data Refreshed...', { exact: true });
+  await expect(snackBar).toBeVisible();
+  await expect(snackBar).toBeHidden();
 };
 
 const openDrawer = async (page: Page) => {

@@ -1,10 +1,12 @@
-import Dialog from '@mui/material/Dialog';
-import DialogTitle from '@mui/material/DialogTitle';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useSyncExternalStore } from 'react';
 import type { Route, RouteView } from './navigator.tsx';
 
-interface SnackBarRequest {
+// Fetched at start, apart from the first screen: a failed first load needs them, perhaps with no network left.
+const views = import('./notification_views.tsx');
+const ShownSnackBar = lazy(async () => ({ default: (await views).ShownSnackBar }));
+const AlertDialog = lazy(async () => ({ default: (await views).AlertDialog }));
+
+export interface SnackBarRequest {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
@@ -47,25 +49,10 @@ export class SnackBarMessenger {
 export function SnackBars({ messenger }: { messenger: SnackBarMessenger }) {
   const current = useSyncExternalStore(messenger.subscribe, messenger.current);
   if (current === undefined) return null;
-  return <ShownSnackBar key={current.id} request={current} onGone={() => messenger.gone(current.id)} />;
-}
-
-function ShownSnackBar({ request, onGone }: { request: SnackBarRequest; onGone: () => void }) {
-  const [open, setOpen] = useState(true);
-  // Only its display time ends a snack bar: a tap elsewhere or Escape (meant for the dialog) does not.
-  const onClose = (_event: unknown, reason: SnackbarCloseReason) => {
-    if (reason === 'timeout') setOpen(false);
-  };
   return (
-    <Snackbar
-      open={open}
-      message={request.text}
-      autoHideDuration={request.durationMs}
-      // The display time runs whether or not the window has focus.
-      disableWindowBlurListener
-      onClose={onClose}
-      slotProps={{ transition: { onExited: onGone } }}
-    />
+    <Suspense fallback={null}>
+      <ShownSnackBar key={current.id} request={current} onGone={() => messenger.gone(current.id)} />
+    </Suspense>
   );
 }
 
@@ -80,9 +67,9 @@ export class AlertDialogRoute implements Route {
 
   render({ open, pop, onExited }: RouteView): ReactNode {
     return (
-      <Dialog open={open} onClose={pop} slotProps={{ transition: { onExited } }}>
-        <DialogTitle>{this.title}</DialogTitle>
-      </Dialog>
+      <Suspense fallback={null}>
+        <AlertDialog title={this.title} open={open} pop={pop} onExited={onExited} />
+      </Suspense>
     );
   }
 }

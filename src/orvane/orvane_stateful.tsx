@@ -1,33 +1,27 @@
-import InfoIcon from '@mui/icons-material/Info';
 import MenuIcon from '@mui/icons-material/Menu';
-import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
-import solarLogo from '../assets/solar_logo.png';
+import { lazy, type ReactElement, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { decodeBody, httpGet, probeConnectivity } from '../feed/feed_transport.ts';
 import { GDataConverter } from '../feed/gdata_converter.ts';
-import { AboutUsPage } from './about_us/AboutUsPage.tsx';
-import { raleway } from './font_families.ts';
+import { deferredModule } from './deferred_module.ts';
 import { OrvaneState } from './load_cycle.ts';
 import { type Navigator, PageRoute, useNavigator } from './navigator.tsx';
 import { AlertDialogRoute, SnackBarMessenger, SnackBars } from './notifications.tsx';
-import { PullToRefresh } from './pull_to_refresh.tsx';
-import { widgetMainBody } from './report_sections.tsx';
 import { useSlideUpTransition } from './slide_up_transition.tsx';
-import { TermsConditionPage } from './terms_conditions/terms_condition_page.tsx';
 
 const black = '#000000';
+
+// The report view, the drawer and its pages are fetched at start but apart from the loading view, which
+// does not wait for them.
+const useReportView = deferredModule(import('./report_view.tsx'));
+const drawerModule = import('./home_drawer.tsx');
+const HomeDrawer = lazy(async () => ({ default: (await drawerModule).HomeDrawer }));
 
 /** Counts the state updates; the home screen renders once for each, and for nothing else. */
 class Rebuilds {
@@ -89,6 +83,8 @@ export function OrvaneStateful() {
 
   const getData = () => state.getData();
   const report = state.solarPrototype;
+  // Until its code has arrived, a loaded report waits behind the loading view.
+  const ReportView = useReportView()?.ReportView;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <HomeAppBar
@@ -97,12 +93,12 @@ export function OrvaneStateful() {
         onBack={navigator.pop}
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {report === undefined ? (
+        {report === undefined || ReportView === undefined ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading the report" />
           </Box>
         ) : (
-          <PullToRefresh onRefresh={getData}>{widgetMainBody(report)}</PullToRefresh>
+          <ReportView report={report} onRefresh={getData} />
         )}
       </Box>
       <SnackBars messenger={messenger} />
@@ -150,51 +146,9 @@ function HomeAppBar({
           </IconButton>
         </Toolbar>
       </AppBar>
-      <SwipeableDrawer
-        open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
-        // The open drawer is a modal dialog to assistive technology, so it needs a name of its own.
-        slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 304, maxWidth: '85vw' } } }}
-      >
-        <List component="nav" aria-label="Menu">
-          <Box sx={{ height: 100, m: '12px' }}>
-            <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
-              <Box
-                component="img"
-                src={solarLogo}
-                alt=""
-                sx={{ height: 95, width: 95, objectFit: 'cover' }}
-              />
-              <Typography sx={{ m: 1, fontFamily: raleway, fontSize: 18, fontWeight: 400 }}>
-                Kelvoro
-              </Typography>
-            </Box>
-          </Box>
-          <DrawerEntry
-            icon={<InfoIcon />}
-            title="About Us"
-            onClick={() => open(<AboutUsPage onBack={onBack} />)}
-          />
-          <DrawerEntry
-            icon={<PrivacyTipIcon />}
-            title="Terms & Conditions"
-            onClick={() => open(<TermsConditionPage onBack={onBack} />)}
-          />
-        </List>
-      </SwipeableDrawer>
+      <Suspense fallback={null}>
+        <HomeDrawer open={drawerOpen} setOpen={setDrawerOpen} openPage={open} onBack={onBack} />
+      </Suspense>
     </>
-  );
-}
-
-function DrawerEntry({ icon, title, onClick }: { icon: ReactElement; title: string; onClick: () => void }) {
-  return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText
-        primary={title}
-        slotProps={{ primary: { sx: { fontFamily: raleway, fontSize: 16, fontWeight: 400 } } }}
-      />
-    </ListItemButton>
   );
 }

@@ -1,0 +1,70 @@
+import InfoIcon from '@mui/icons-material/Info';
+import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import solarLogo from '../assets/solar_logo.png';
+import { AboutUsPage } from './about_us/AboutUsPage.tsx';
+import { raleway } from './font_families.ts';
+import { TermsConditionPage } from './terms_conditions/terms_condition_page.tsx';
+
+export interface HomeDrawerProps {
+  readonly open: boolean;
+  readonly setOpen: (open: boolean) => void;
+  /** Closes the drawer and brings in the page of the tapped entry. */
+  readonly openPage: (page: ReactElement) => void;
+  /** What a page's own back button does. */
+  readonly onBack: () => void;
+}
+
+/**
+ * The home screen's side drawer with the two information pages it leads to. The first screen does not
+ * need it, so the home screen loads it on its own, after the app has started.
+ */
+export function HomeDrawer({ open, setOpen, openPage, onBack }: HomeDrawerProps) {
+  return (
+    <SwipeableDrawer
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      // The open drawer is a modal dialog to assistive technology, so it needs a name of its own.
+      slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 304, maxWidth: '85vw' } } }}
+    >
+      <List component="nav" aria-label="Menu">
+        <Box sx={{ height: 100, m: '12px' }}>
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
+            <Box component="img" src={solarLogo} alt="" sx={{ height: 95, width: 95, objectFit: 'cover' }} />
+            <Typography sx={{ m: 1, fontFamily: raleway, fontSize: 18, fontWeight: 400 }}>Kelvoro</Typography>
+          </Box>
+        </Box>
+        <DrawerEntry
+          icon={<InfoIcon />}
+          title="About Us"
+          onClick={() => openPage(<AboutUsPage onBack={onBack} />)}
+        />
+        <DrawerEntry
+          icon={<PrivacyTipIcon />}
+          title="Terms & Conditions"
+          onClick={() => openPage(<TermsConditionPage onBack={onBack} />)}
+        />
+      </List>
+    </SwipeableDrawer>
+  );
+}
+
+function DrawerEntry({ icon, title, onClick }: { icon: ReactElement; title: string; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText
+        primary={title}
+        slotProps={{ primary: { sx: { fontFamily: raleway, fontSize: 16, fontWeight: 400 } } }}
+      />
+    </ListItemButton>
+  );
+}

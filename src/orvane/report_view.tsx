@@ -1,0 +1,17 @@
+import { PullToRefresh } from './pull_to_refresh.tsx';
+import { widgetMainBody } from './report_sections.tsx';
+import type { SolarPrototype } from './solar_prototype.ts';
+
+/**
+ * The home screen's body once a report has loaded: the report under pull-to-refresh. The loading view
+ * before it does not need this code, so the home screen fetches it on its own, after the app has started.
+ */
+export function ReportView({
+  report,
+  onRefresh,
+}: {
+  report: SolarPrototype;
+  onRefresh: () => Promise<void>;
+}) {
+  return <PullToRefresh onRefresh={onRefresh}>{widgetMainBody(report)}</PullToRefresh>;
+}
