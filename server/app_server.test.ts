@@ -3,6 +3,7 @@ import { request as httpRequest, type OutgoingHttpHeaders, type Server } from 'n
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from './app_server.ts';
 import { type LocalFeedServer, startLocalFeedServer } from './local_feed_server.ts';
@@ -27,6 +28,22 @@ function send(path: string, method = 'GET', headers: OutgoingHttpHeaders = {}): 
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A GET whose body is kept as bytes, as they came over the wire. */
+function fetchRaw(path: string, acceptEncoding: string) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const headers = acceptEncoding === '' ? {} : { 'accept-encoding': acceptEncoding };
+      const req = httpRequest({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 let root: string;
@@ -115,6 +132,17 @@ describe('static files', () => {
     expect(head.body).toBe('');
     const again = await send('/sw.js', 'GET', { 'if-none-match': head.headers.etag as string });
     expect(again.status).toBe(304);
+  });
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, GZIP;q=0.5', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['', undefined],
+  ])('with Accept-Encoding "%s" sends text as %s', async (acceptEncoding, encoding) => {
+    const answer = await fetchRaw('/assets/index-3f2a9c.js', acceptEncoding);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('accept-encoding');
+    expect((encoding === 'gzip' ? gunzipSync(answer.body) : answer.body).toString()).toBe('console.log(1);');
   });
 });
 

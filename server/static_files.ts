@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,6 +23,29 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
 };
+
+// Text is sent gzip-compressed to clients that accept it: a third of the bytes over a phone's network.
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.txt',
+  '.xml',
+  '.svg',
+]);
+
+/** Whether Accept-Encoding lists gzip with a quality above zero. */
+function acceptsGzip(req: IncomingMessage): boolean {
+  return (req.headers['accept-encoding'] ?? '').split(',').some((entry) => {
+    const [coding = '', ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
+    const quality = params.find((param) => param.startsWith('q='));
+    return coding === 'gzip' && (quality === undefined || Number(quality.slice(2)) > 0);
+  });
+}
 
 // Built assets carry a content hash in their names, so they never change under the same URL.
 const immutable = 'public, max-age=31536000, immutable';
@@ -77,9 +101,12 @@ export async function serveStatic(
   }
   if (info === undefined) return notFound(res);
 
-  const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+  const isText = compressible.has(extname(file).toLowerCase());
+  const gzip = isText && acceptsGzip(req);
+  const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}${gzip ? '-gz' : ''}"`;
   res.setHeader('cache-control', requestPath.startsWith('/assets/') ? immutable : 'no-cache');
   res.setHeader('etag', etag);
+  if (isText) res.setHeader('vary', 'accept-encoding');
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304);
     res.end();
@@ -87,11 +114,12 @@ export async function serveStatic(
   }
   res.writeHead(200, {
     'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': info.size,
+    ...(gzip ? { 'content-encoding': 'gzip' } : { 'content-length': info.size }),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  await pipeline(createReadStream(file), res);
+  if (gzip) await pipeline(createReadStream(file), createGzip(), res);
+  else await pipeline(createReadStream(file), res);
 }
