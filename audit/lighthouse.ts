@@ -1,0 +1,92 @@
+/**
+ * `npm run audit`: Lighthouse on the demo (the built app on the bundled sample feed, served from
+ * loopback) in Debian's chromium, with its default mobile profile: a mid-range phone on a slow 4G
+ * network. Prints the four category scores and the Web Vitals, and fails when one misses its goal.
+ */
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { buildAppIfNeeded } from '../scripts/app_build.ts';
+import { createAppServer } from '../server/app_server.ts';
+import { startLocalFeedServer } from '../server/local_feed_server.ts';
+import { probeHost } from '../src/feed/settings.ts';
+
+const categoryGoal = 95;
+const vitals = [
+  { id: 'largest-contentful-paint', name: 'LCP', unit: 'ms', goal: 2000 },
+  { id: 'total-blocking-time', name: 'TBT', unit: 'ms', goal: 150 },
+  { id: 'cumulative-layout-shift', name: 'CLS', unit: '', goal: undefined },
+  { id: 'first-contentful-paint', name: 'FCP', unit: 'ms', goal: undefined },
+  { id: 'speed-index', name: 'SI', unit: 'ms', goal: undefined },
+] as const;
+
+const sampleFeed = readFileSync(new URL('../fixtures/solar-feed-sample.xml', import.meta.url));
+
+await buildAppIfNeeded();
+const feed = await startLocalFeedServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
+  res.end(sampleFeed);
+});
+const app = createAppServer({
+  feedUrl: feed.url,
+  probeHost,
+  lookup: async () => [{ address: '127.0.0.1', family: 4 }],
+  ca: feed.ca,
+});
+await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
+const url = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`;
+
+const chrome = await chromeLauncher.launch({
+  chromePath: '/usr/bin/chromium',
+  chromeFlags: [
+    '--headless=new',
+    // Chromium's sandbox cannot start as root, as in a CI container.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+  ],
+});
+
+const missed: string[] = [];
+try {
+  const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
+  if (result === undefined) throw new Error('Lighthouse gave no result');
+  const { categories, audits, runWarnings } = result.lhr;
+  console.log(`Lighthouse ${result.lhr.lighthouseVersion} on ${url} (mobile)`);
+  for (const warning of runWarnings) console.log(`  warning: ${warning}`);
+
+  for (const category of Object.values(categories)) {
+    const score = Math.round((category.score ?? 0) * 100);
+    console.log(`  ${category.title.padEnd(16)} ${String(score).padStart(3)}`);
+    if (score < categoryGoal) missed.push(`${category.title} ${score} < ${categoryGoal}`);
+  }
+  for (const { id, name, unit, goal } of vitals) {
+    const value = audits[id]?.numericValue ?? Number.NaN;
+    const shown = unit === 'ms' ? `${Math.round(value)} ms` : value.toFixed(3);
+    console.log(`  ${name.padEnd(16)} ${shown}`);
+    if (goal !== undefined && !(value <= goal)) missed.push(`${name} ${shown} > ${goal} ${unit}`);
+  }
+
+  // What holds a category back: every scored audit that did not pass.
+  const failing = Object.values(categories).flatMap((category) =>
+    category.auditRefs
+      .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 0.9)
+      .map((ref) => `${category.title}: ${audits[ref.id]?.title} (${audits[ref.id]?.displayValue ?? ''})`),
+  );
+  for (const line of failing) console.log(`  to improve: ${line}`);
+} finally {
+  chrome.kill();
+  app.closeAllConnections();
+  await new Promise((resolve) => app.close(resolve));
+  await feed.close();
+}
+
+if (missed.length > 0) {
+  console.log(`Goals missed: ${missed.join('; ')}`);
+  process.exitCode = 1;
+} else {
+  console.log(`All goals met: each category ≥ ${categoryGoal}, LCP ≤ 2000 ms, TBT ≤ 150 ms`);
+}
