@@ -38,7 +38,14 @@ export function HomeDrawer({ open, setOpen, openPage, onBack }: HomeDrawerProps)
       <List component="nav" aria-label="Menu">
         <Box sx={{ height: 100, m: '12px' }}>
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
-            <Box component="img" src={solarLogo} alt="" sx={{ height: 95, width: 95, objectFit: 'cover' }} />
+            <Box
+              component="img"
+              src={solarLogo}
+              alt=""
+              // Not fetched while the drawer is closed, so it takes no bandwidth from the first load.
+              loading="lazy"
+              sx={{ height: 95, width: 95, objectFit: 'cover' }}
+            />
             <Typography sx={{ m: 1, fontFamily: raleway, fontSize: 18, fontWeight: 400 }}>Kelvoro</Typography>
           </Box>
         </Box>
