@@ -72,3 +72,28 @@ test('a drawer entry closes the drawer and opens its page; going back shows the 
   }
   expect(kelvoro.otherConsole()).toEqual([]);
 });
+
+test('the back action closes an open drawer and stays in the app; closing it otherwise leaves no extra step back', async ({
+  page,
+  kelvoro,
+}) => {
+  const { report, menu, drawer } = screen(page);
+  await kelvoro.open();
+  await expect(report).toBeVisible();
+  const historyLength = await page.evaluate(() => history.length);
+
+  await menu.click();
+  await expect(drawer).toBeVisible();
+  await page.goBack();
+  await expect(drawer).toBeHidden();
+  await expect(report).toBeVisible();
+
+  await menu.click();
+  await expect(drawer).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(drawer).toBeHidden();
+  // Escape took the drawer's entry back out: the next back would leave the app, not reopen anything.
+  await expect.poll(() => page.evaluate(() => history.state?.kelvoroDrawer)).toBeUndefined();
+  expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(historyLength);
+  expect(kelvoro.otherConsole()).toEqual([]);
+});

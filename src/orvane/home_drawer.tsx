@@ -15,7 +15,8 @@ import { TermsConditionPage } from './terms_conditions/terms_condition_page.tsx'
 
 export interface HomeDrawerProps {
   readonly open: boolean;
-  readonly setOpen: (open: boolean) => void;
+  readonly onOpen: () => void;
+  readonly onClose: () => void;
   /** Closes the drawer and brings in the page of the tapped entry. */
   readonly openPage: (page: ReactElement) => void;
   /** What a page's own back button does. */
@@ -26,12 +27,12 @@ export interface HomeDrawerProps {
  * The home screen's side drawer with the two information pages it leads to. The first screen does not
  * need it, so the home screen loads it on its own, after the app has started.
  */
-export function HomeDrawer({ open, setOpen, openPage, onBack }: HomeDrawerProps) {
+export function HomeDrawer({ open, onOpen, onClose, openPage, onBack }: HomeDrawerProps) {
   return (
     <SwipeableDrawer
       open={open}
-      onOpen={() => setOpen(true)}
-      onClose={() => setOpen(false)}
+      onOpen={onOpen}
+      onClose={onClose}
       // The open drawer is a modal dialog to assistive technology, so it needs a name of its own.
       slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 304, maxWidth: '85vw' } } }}
     >

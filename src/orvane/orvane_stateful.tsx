@@ -10,6 +10,7 @@ import { lazy, type ReactElement, Suspense, useEffect, useState, useSyncExternal
 import { decodeBody, httpGet, probeConnectivity } from '../feed/feed_transport.ts';
 import { GDataConverter } from '../feed/gdata_converter.ts';
 import { deferredModule } from './deferred_module.ts';
+import { useDrawerHistory } from './drawer_history.ts';
 import { OrvaneState } from './load_cycle.ts';
 import { type Navigator, PageRoute, useNavigator } from './navigator.tsx';
 import { AlertDialogRoute, SnackBarMessenger, SnackBars } from './notifications.tsx';
@@ -117,21 +118,12 @@ function HomeAppBar({
   /** What a page's own back button does. */
   onBack: () => void;
 }) {
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const open = (page: ReactElement) => {
-    setDrawerOpen(false);
-    onOpen(page);
-  };
+  const drawer = useDrawerHistory(onOpen);
   return (
     <>
       <AppBar position="static">
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Open the menu"
-            onClick={() => setDrawerOpen(true)}
-          >
+          <IconButton edge="start" color="inherit" aria-label="Open the menu" onClick={drawer.openDrawer}>
             <MenuIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
@@ -147,7 +139,13 @@ function HomeAppBar({
         </Toolbar>
       </AppBar>
       <Suspense fallback={null}>
-        <HomeDrawer open={drawerOpen} setOpen={setDrawerOpen} openPage={open} onBack={onBack} />
+        <HomeDrawer
+          open={drawer.open}
+          onOpen={drawer.openDrawer}
+          onClose={drawer.closeDrawer}
+          openPage={drawer.closeThenOpen}
+          onBack={onBack}
+        />
       </Suspense>
     </>
   );
