@@ -33,5 +33,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     navigateFallbackDenylist: [/^\/api\//],
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
+    // The first visit is already served by the worker, so an app installed right away opens offline.
+    clientsClaim: true,
+    skipWaiting: true,
   },
 };
