@@ -2,6 +2,8 @@
  * `npm run audit`: Lighthouse on the demo (the built app on the bundled sample feed, served from
  * loopback) in Debian's chromium, with its default mobile profile: a mid-range phone on a slow 4G
  * network. Prints the four category scores and the Web Vitals, and fails when one misses its goal.
+ * With `--details` it also prints where the main thread's time went and what the page fetched, to
+ * tell what to work on.
  */
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +22,25 @@ const vitals = [
   { id: 'first-contentful-paint', name: 'FCP', unit: 'ms', goal: undefined },
   { id: 'speed-index', name: 'SI', unit: 'ms', goal: undefined },
 ] as const;
+
+const showDetails = process.argv.includes('--details');
+
+/** The audits that say where load time goes: the long tasks, script cost, the LCP element and its phases. */
+const detailAudits = [
+  'long-tasks',
+  'bootup-time',
+  'mainthread-work-breakdown',
+  'largest-contentful-paint-element',
+  'network-requests',
+] as const;
+
+/** One table row of a details audit, as compact text. */
+function detailRow(item: Record<string, unknown>): string {
+  return Object.entries(item)
+    .filter(([, value]) => typeof value === 'string' || typeof value === 'number')
+    .map(([key, value]) => `${key}=${typeof value === 'number' ? Math.round(value) : value}`)
+    .join(' ');
+}
 
 const sampleFeed = readFileSync(new URL('../fixtures/solar-feed-sample.xml', import.meta.url));
 
@@ -55,6 +76,7 @@ try {
   const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
   if (result === undefined) throw new Error('Lighthouse gave no result');
   const { categories, audits, runWarnings } = result.lhr;
+  (await import('node:fs')).writeFileSync('/tmp/h9/lhr.json', JSON.stringify(result.lhr)); // TEMP
   console.log(`Lighthouse ${result.lhr.lighthouseVersion} on ${url} (mobile)`);
   for (const warning of runWarnings) console.log(`  warning: ${warning}`);
 
@@ -77,6 +99,18 @@ try {
       .map((ref) => `${category.title}: ${audits[ref.id]?.title} (${audits[ref.id]?.displayValue ?? ''})`),
   );
   for (const line of failing) console.log(`  to improve: ${line}`);
+
+  if (showDetails) {
+    for (const id of detailAudits) {
+      const details = audits[id]?.details as { items?: Record<string, unknown>[] } | undefined;
+      console.log(`  ${id}:`);
+      for (const item of details?.items ?? []) {
+        // The LCP element's table nests its rows (the element, then its phases) one level down.
+        const nested = (item as { items?: Record<string, unknown>[] }).items;
+        for (const row of nested ?? [item]) console.log(`    ${detailRow(row)}`);
+      }
+    }
+  }
 } finally {
   chrome.kill();
   app.closeAllConnections();

@@ -52,25 +52,17 @@ function report(fields: Partial<SolarPrototypeFields>): SolarPrototype {
 interface Cell {
   readonly role: string;
   readonly text: string;
-  /** The colour the cell's own style sets, if any. */
+  /** The colour set on the cell itself, if any. */
   readonly colour: string | undefined;
 }
 
-/** The table cells of the rendered body in document order, with the colour each one's style rule sets. */
+/** The table cells of the rendered body in document order, with the colour each one sets on itself. */
 function renderCells(body: SolarPrototype): Cell[] {
   const html = renderToStaticMarkup(widgetMainBody(body));
-  const rules = new Map<string, string>();
-  for (const [, name, rule] of html.matchAll(/<style data-emotion="css ([^"]+)">\.css-[^{]+\{([^}]*)\}/g)) {
-    rules.set(`css-${name}`, rule ?? '');
-  }
   const cells: Cell[] = [];
-  const cellPattern = /<(\w+) class="([^"]*)"[^>]*role="(rowheader|cell|columnheader)"[^>]*>([^<]*)<\/\1>/g;
-  for (const [, , classes, role, text] of html.matchAll(cellPattern)) {
-    const rule = (classes ?? '')
-      .split(' ')
-      .map((name) => rules.get(name))
-      .find((found) => found !== undefined);
-    const colour = [...(rule ?? '').matchAll(/(?:^|;)color:([^;]+)/g)].at(-1)?.[1];
+  const cellPattern = /<(\w+) ([^>]*role="(rowheader|cell|columnheader)"[^>]*)>([^<]*)<\/\1>/g;
+  for (const [, , attributes, role, text] of html.matchAll(cellPattern)) {
+    const colour = /\bstyle="color:([^;"]+)"/.exec(attributes ?? '')?.[1];
     cells.push({ role: role ?? '', text: decodeEntities(text ?? ''), colour });
   }
   return cells;

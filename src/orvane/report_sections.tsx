@@ -1,15 +1,16 @@
-import Box from '@mui/material/Box';
+// biome-ignore-all lint/a11y/useSemanticElements: the tables are rows of flex boxes laid out as the report looks, named to assistive technology by their roles
+// biome-ignore-all lint/a11y/useFocusableInteractive: rows and cells are only read; the report body as a whole takes the focus to scroll
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
 import { Fragment, type ReactElement } from 'react';
-import { colours, dayColour, nightColour, valueColour } from './colour_rules.ts';
-import { heading, raleway } from './font_families.ts';
+import { dayColour, nightColour, valueColour } from './colour_rules.ts';
 import { VHFModel } from './model/vhf_model.ts';
 import type { SolarCalculatedConditionModel } from './solar_calculated_condition_model.ts';
 import type { SolarPrototype } from './solar_prototype.ts';
+import './report_sections.css';
 
 // Every feed text below is a React text child, so markup in the feed is shown as characters, never run.
+// The report is plain elements under one stylesheet: a report holds some two hundred of them, and styling
+// each through the theme at render time made the render the longest task of a load.
 
 /** Shown in place of a value the feed left out. */
 const MISSING = '-';
@@ -19,75 +20,43 @@ type LabelledValue = readonly [label: string, value: string | undefined];
 /** The whole report body: four headed sections and a footer in one scrolling column. */
 export function widgetMainBody(report: SolarPrototype): ReactElement {
   return (
-    // Focusable so that the report can be scrolled from the keyboard too; it holds no control of its own.
-    <Box data-testid="report-body" tabIndex={0} sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ m: '10px', display: 'flex', flexDirection: 'column' }}>
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that the report can be scrolled from the keyboard too; it holds no control of its own
+    <div data-testid="report-body" tabIndex={0} className="report-body">
+      <div className="report-column">
         {sectionHeading('Orvane', 'solar-heading')}
         <Card>{widgetSolarIntroData(report)}</Card>
-        <Divider />
+        <hr className="report-divider" />
         {sectionHeading('HF Conditions', 'hf-heading')}
         <Card>
-          <Box
-            role="table"
-            aria-labelledby="hf-heading"
-            sx={{ m: '8px', display: 'flex', flexDirection: 'column' }}
-          >
+          <div role="table" aria-labelledby="hf-heading" className="report-band-table">
             {headerRowItem('Bands', 'Day', 'Night')}
             {buildWidgetsFromApi(report)}
-          </Box>
+          </div>
         </Card>
         {sectionHeading('VHF Conditions', 'vhf-heading')}
         <Card>{widgetVHFData(report)}</Card>
         {sectionHeading('Calculated Conditions', 'conditions-heading')}
         <Card>{widgetCalculatedCondtionsData(report)}</Card>
-        <Typography
-          sx={{
-            fontFamily: raleway,
-            fontSize: '16px',
-            fontWeight: 400,
-            color: 'primary.main',
-            textAlign: 'left',
-            mx: '8px',
-            my: '12px',
-          }}
-        >
-          © 2026 Kelvoro. All rights reserved.
-        </Typography>
-      </Box>
-    </Box>
+        <p className="report-text report-footer">© 2026 Kelvoro. All rights reserved.</p>
+      </div>
+    </div>
   );
 }
 
 function sectionHeading(text: string, id: string): ReactElement {
   return (
-    <Typography
-      id={id}
-      component="h2"
-      sx={{
-        fontFamily: heading,
-        fontSize: '22px',
-        fontWeight: 700,
-        color: 'primary.main',
-        textAlign: 'left',
-        mx: '8px',
-        my: '12px',
-      }}
-    >
+    <h2 id={id} className="report-text report-heading">
       {text}
-    </Typography>
+    </h2>
   );
 }
 
 /** A table of label/value rows, named by its section heading. */
 function labelledTable(headingId: string, rows: readonly ReactElement[]): ReactElement {
   return (
-    <Box
-      role="table"
-      aria-labelledby={headingId}
-      sx={{ m: '10px', display: 'flex', flexDirection: 'column' }}
-    >
+    <div role="table" aria-labelledby={headingId} className="report-table">
       {rows}
-    </Box>
+    </div>
   );
 }
 
@@ -122,9 +91,9 @@ function widgetSolarIntroItems(report: SolarPrototype): ReactElement[] {
 
 function buildWidgetsFromApi(report: SolarPrototype): ReactElement {
   return (
-    <Box role="rowgroup" sx={{ display: 'flex', flexDirection: 'column' }}>
+    <div role="rowgroup" className="report-rowgroup">
       {listWidgetItems(report.solarCalculatedConditionModels)}
-    </Box>
+    </div>
   );
 }
 
@@ -138,43 +107,39 @@ function listWidgetItems(bands: readonly SolarCalculatedConditionModel[]): React
 /** The three fixed-width cells of a band table row, spread evenly, with a divider under the row. */
 function bandTableRow(cells: readonly [ReactElement, ReactElement, ReactElement]): ReactElement {
   return (
-    <Box role="row" sx={{ mx: '8px', my: '2px' }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>{cells}</Box>
-      <Divider aria-hidden />
-    </Box>
+    <div role="row" className="report-row">
+      <div className="report-band-line">{cells}</div>
+      <hr aria-hidden className="report-divider" />
+    </div>
   );
 }
 
-const bandCellLayout = [
-  { width: '140px', textAlign: 'center' },
-  { width: '100px', textAlign: 'center' },
-  { width: '60px', textAlign: 'start' },
-] as const;
+const bandColumns = ['report-band-name', 'report-band-day', 'report-band-night'] as const;
 
 function bandCell(
   column: 0 | 1 | 2,
   role: 'columnheader' | 'cell',
   text: string,
-  style: { fontSize: string; fontWeight: number; color?: string },
+  type: 'report-band-header' | 'report-band-title' | 'report-band-condition',
+  colour?: string,
 ): ReactElement {
   return (
-    <Typography
+    <span
       key={column}
       role={role}
-      component="span"
-      sx={{ ...bandCellLayout[column], flexShrink: 0, fontFamily: raleway, ...style }}
+      className={`report-text report-band-cell ${bandColumns[column]} ${type}`}
+      style={colour === undefined ? undefined : { color: colour }}
     >
       {text}
-    </Typography>
+    </span>
   );
 }
 
 function headerRowItem(bands: string, day: string, night: string): ReactElement {
-  const style = { fontSize: '20px', fontWeight: 700 };
   return bandTableRow([
-    bandCell(0, 'columnheader', bands, style),
-    bandCell(1, 'columnheader', day, style),
-    bandCell(2, 'columnheader', night, style),
+    bandCell(0, 'columnheader', bands, 'report-band-header'),
+    bandCell(1, 'columnheader', day, 'report-band-header'),
+    bandCell(2, 'columnheader', night, 'report-band-header'),
   ]);
 }
 
@@ -185,13 +150,11 @@ function rowItem(
 ): ReactElement {
   // An absent condition keeps the default text colour: the rules' green fallback would claim a good band.
   const condition = (text: string | undefined, rule: (text: string) => string) =>
-    text === undefined
-      ? { fontSize: '16px', fontWeight: 400 }
-      : { fontSize: '16px', fontWeight: 400, color: rule(text) };
+    text === undefined ? undefined : rule(text);
   return bandTableRow([
-    bandCell(0, 'cell', bands ?? MISSING, { fontSize: '18px', fontWeight: 400 }),
-    bandCell(1, 'cell', day ?? MISSING, condition(day, dayColour)),
-    bandCell(2, 'cell', night ?? MISSING, condition(night, nightColour)),
+    bandCell(0, 'cell', bands ?? MISSING, 'report-band-title'),
+    bandCell(1, 'cell', day ?? MISSING, 'report-band-condition', condition(day, dayColour)),
+    bandCell(2, 'cell', night ?? MISSING, 'report-band-condition', condition(night, nightColour)),
   ]);
 }
 
@@ -230,30 +193,16 @@ function widgetCalculatedCondition(report: SolarPrototype): ReactElement[] {
 /** One label/value row: the label at the leading edge, the value at the trailing edge, a divider under. */
 function widgetSolarIntroItem(label: string, value: string): ReactElement {
   return (
-    <Box role="row" sx={{ mx: '8px', my: '2px' }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', columnGap: '8px' }}>
-        <Typography
-          role="rowheader"
-          component="span"
-          sx={{ fontFamily: raleway, fontSize: '18px', fontWeight: 700, color: colours.black }}
-        >
+    <div role="row" className="report-row">
+      <div className="report-item-line">
+        <span role="rowheader" className="report-text report-label">
           {label}
-        </Typography>
-        <Typography
-          role="cell"
-          component="span"
-          sx={{
-            fontFamily: raleway,
-            fontSize: '16px',
-            fontWeight: 400,
-            color: valueColour(value),
-            textAlign: 'end',
-          }}
-        >
+        </span>
+        <span role="cell" className="report-text report-value" style={{ color: valueColour(value) }}>
           {value}
-        </Typography>
-      </Box>
-      <Divider aria-hidden />
-    </Box>
+        </span>
+      </div>
+      <hr aria-hidden className="report-divider" />
+    </div>
   );
 }
