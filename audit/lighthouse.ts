@@ -76,7 +76,6 @@ try {
   const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
   if (result === undefined) throw new Error('Lighthouse gave no result');
   const { categories, audits, runWarnings } = result.lhr;
-  (await import('node:fs')).writeFileSync('/tmp/h9/lhr.json', JSON.stringify(result.lhr)); // TEMP
   console.log(`Lighthouse ${result.lhr.lighthouseVersion} on ${url} (mobile)`);
   for (const warning of runWarnings) console.log(`  warning: ${warning}`);
 
