@@ -34,13 +34,14 @@ export const unableToLoadDurationMs = 5000;
 export class OrvaneState {
   /** Absent until the first successful load; replaced whole by each later one. */
   solarPrototype: SolarPrototype | undefined = undefined;
-  readonly converter: XmlToJsonConverter;
+  /** A load awaits it once its reply is in, so the converter's code may still be on its way at start. */
+  readonly converter: Promise<XmlToJsonConverter>;
   readonly #platform: LoadPlatform;
   #started = false;
 
-  constructor(platform: LoadPlatform, converter: XmlToJsonConverter) {
+  constructor(platform: LoadPlatform, converter: XmlToJsonConverter | Promise<XmlToJsonConverter>) {
     this.#platform = platform;
-    this.converter = converter;
+    this.converter = Promise.resolve(converter);
   }
 
   /**
@@ -69,10 +70,11 @@ export class OrvaneState {
 
     try {
       const reply = await platform.httpGet(feedUrl);
+      const converter = await this.converter;
       // From here to the publication nothing waits, so no other load can use the converter meanwhile.
       const body = platform.decodeBody(reply);
-      this.converter.loadXml(body);
-      const jsonText = this.converter.toJsonText();
+      converter.loadXml(body);
+      const jsonText = converter.toJsonText();
       platform.log(jsonText);
       const tree = readJson(jsonText);
       platform.log(textForm(tree));

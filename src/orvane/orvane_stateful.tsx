@@ -8,7 +8,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { lazy, type ReactElement, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { decodeBody, httpGet, probeConnectivity } from '../feed/feed_transport.ts';
-import { GDataConverter } from '../feed/gdata_converter.ts';
 import { deferredModule } from './deferred_module.ts';
 import { useDrawerHistory } from './drawer_history.ts';
 import { OrvaneState } from './load_cycle.ts';
@@ -22,6 +21,8 @@ const black = '#000000';
 // does not wait for them.
 const useReportView = deferredModule(import('./report_view.tsx'));
 const drawerModule = import('./home_drawer.tsx');
+// The converter is needed only once the first reply is in, so its code loads beside the first screen too.
+const converterModule = import('../feed/gdata_converter.ts');
 const HomeDrawer = lazy(async () => ({ default: (await drawerModule).HomeDrawer }));
 
 /** Counts the state updates; the home screen renders once for each, and for nothing else. */
@@ -65,7 +66,7 @@ function createState(navigator: Navigator): HomeScreen {
         rebuilds.request();
       },
     },
-    new GDataConverter(),
+    converterModule.then(({ GDataConverter }) => new GDataConverter()),
   );
   return { state, messenger, rebuilds };
 }
