@@ -76,7 +76,20 @@ for (const [screen, reach] of [
 
 test('the "No Internet Connection!" dialog has no accessibility violations', async ({ page, kelvoro }) => {
   kelvoro.lookup = 'notConnected';
+  // The feed's reply is held, so no report or snack bar arrives behind the dialog while axe reads it.
+  const release = kelvoro.hold();
   await kelvoro.open();
   await expect(page.getByRole('dialog', { name: 'No Internet Connection!' })).toBeVisible();
+  // Axe reads colours as drawn: wait for the dialog to have faded in (the loading indicator behind it
+  // spins for ever, so only animations that end are waited for).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
   expect(await violations(page)).toEqual([]);
+  release();
 });
