@@ -97,3 +97,23 @@ test('the back action closes an open drawer and stays in the app; closing it oth
   expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(historyLength);
   expect(kelvoro.otherConsole()).toEqual([]);
 });
+
+test('a swipe from the leading edge opens the drawer rather than leaving the app', async ({
+  page,
+  kelvoro,
+}) => {
+  const { report, drawer } = screen(page);
+  await kelvoro.open();
+  await expect(report).toBeVisible();
+  const touch = await page.context().newCDPSession(page);
+  const at = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+  await at('touchStart', 4);
+  for (let x = 10; x <= 300; x += 10) await at('touchMove', x);
+  await at('touchEnd', 300);
+
+  await expect(drawer).toBeVisible();
+  await page.goBack();
+  await expect(drawer).toBeHidden();
+  await expect(report).toBeVisible();
+});

@@ -8,7 +8,14 @@ import { NavigatorHost } from './orvane/navigator.tsx';
 import { OrvaneStateful } from './orvane/orvane_stateful.tsx';
 
 // Material light theme on the orange swatch: primary is orange 500, 0xFFFF9800.
-const theme = createTheme({ palette: { mode: 'light', primary: { main: orange[500] } } });
+const theme = createTheme({
+  palette: { mode: 'light', primary: { main: orange[500] } },
+  components: {
+    // A swipe from the leading edge opens the drawer; without this the browser takes it for its own
+    // history gesture and leaves the app.
+    MuiCssBaseline: { styleOverrides: { 'html, body': { overscrollBehaviorX: 'none' } } },
+  },
+});
 
 /** The application frame: theme, and the home screen under the page navigator. */
 export function MyApp() {

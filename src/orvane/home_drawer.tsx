@@ -33,20 +33,16 @@ export function HomeDrawer({ open, onOpen, onClose, openPage, onBack }: HomeDraw
       open={open}
       onOpen={onOpen}
       onClose={onClose}
+      // Mounted only while open or being swiped open: kept mounted, the hidden drawer cost a long task at
+      // start and fetched its logo before anyone asked for it.
+      ModalProps={{ keepMounted: false }}
       // The open drawer is a modal dialog to assistive technology, so it needs a name of its own.
       slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 304, maxWidth: '85vw' } } }}
     >
       <List component="nav" aria-label="Menu">
         <Box sx={{ height: 100, m: '12px' }}>
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
-            <Box
-              component="img"
-              src={solarLogo}
-              alt=""
-              // Not fetched while the drawer is closed, so it takes no bandwidth from the first load.
-              loading="lazy"
-              sx={{ height: 95, width: 95, objectFit: 'cover' }}
-            />
+            <Box component="img" src={solarLogo} alt="" sx={{ height: 95, width: 95, objectFit: 'cover' }} />
             <Typography sx={{ m: 1, fontFamily: raleway, fontSize: 18, fontWeight: 400 }}>Kelvoro</Typography>
           </Box>
         </Box>
