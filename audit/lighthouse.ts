@@ -5,14 +5,9 @@
  * With `--details` it also prints where the main thread's time went and what the page fetched, to
  * tell what to work on.
  */
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { buildAppIfNeeded } from '../scripts/app_build.ts';
-import { createAppServer } from '../server/app_server.ts';
-import { startLocalFeedServer } from '../server/local_feed_server.ts';
-import { probeHost } from '../src/feed/settings.ts';
+import { startDemoServers } from '../scripts/demo_servers.ts';
 
 const categoryGoal = 95;
 const vitals = [
@@ -42,21 +37,7 @@ function detailRow(item: Record<string, unknown>): string {
     .join(' ');
 }
 
-const sampleFeed = readFileSync(new URL('../fixtures/solar-feed-sample.xml', import.meta.url));
-
-await buildAppIfNeeded();
-const feed = await startLocalFeedServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
-  res.end(sampleFeed);
-});
-const app = createAppServer({
-  feedUrl: feed.url,
-  probeHost,
-  lookup: async () => [{ address: '127.0.0.1', family: 4 }],
-  ca: feed.ca,
-});
-await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
-const url = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`;
+const { feed, app, url } = await startDemoServers(0);
 
 const chrome = await chromeLauncher.launch({
   chromePath: '/usr/bin/chromium',
