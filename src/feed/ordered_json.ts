@@ -2,17 +2,12 @@
 // integer-like keys such as "10" and "2" to the front of an object. It works with an explicit stack of
 // open containers, so nesting depth is bounded by memory rather than by the call stack.
 
+import { SyntaxErrorAt } from './syntax_error.ts';
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | Map<string, JsonValue>;
 
-export class JsonSyntaxError extends Error {
+export class JsonSyntaxError extends SyntaxErrorAt {
   override readonly name = 'JsonSyntaxError';
-
-  constructor(
-    what: string,
-    readonly offset: number,
-  ) {
-    super(`${what} at offset ${offset}`);
-  }
 }
 
 const TAB = 0x09;

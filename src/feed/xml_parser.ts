@@ -7,6 +7,8 @@
 // handler. Comments, the document type declaration and the XML declaration are checked and skipped,
 // since nothing comes of them.
 
+import { SyntaxErrorAt } from './syntax_error.ts';
+
 /** What the parser hands on; texts and values come with their references decoded. */
 export interface XmlHandler {
   /**
@@ -21,15 +23,8 @@ export interface XmlHandler {
   processingInstruction(target: string, data: string): void;
 }
 
-export class XmlSyntaxError extends Error {
+export class XmlSyntaxError extends SyntaxErrorAt {
   override readonly name = 'XmlSyntaxError';
-
-  constructor(
-    what: string,
-    readonly offset: number,
-  ) {
-    super(`${what} at offset ${offset}`);
-  }
 }
 
 /** Parses the whole text, handing its pieces to `handler`; throws an XmlSyntaxError where it is not XML. */
