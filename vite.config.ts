@@ -20,5 +20,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
+    // Tests check results, not speed: the million-deep inputs may take several seconds on a busy machine.
+    testTimeout: 60_000,
   },
 });
