@@ -2,13 +2,22 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fontPreloads } from './font_preloads.ts';
 import { pwaOptions } from './pwa.config.ts';
 
 /** Where `npm run dev` runs the app's own server, which answers /api/*. */
 export const devApiOrigin = 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions)],
+  plugins: [
+    react(),
+    VitePWA(pwaOptions),
+    fontPreloads([
+      'raleway-latin-400-normal.woff2',
+      'raleway-latin-700-normal.woff2',
+      'orbitron-latin-700-normal.woff2',
+    ]),
+  ],
   build: {
     outDir: 'dist',
     // The app server's content security policy allows fonts from the app's own origin only, not as data: URLs.

@@ -7,6 +7,7 @@
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 import { startDemoServers } from '../scripts/demo_servers.ts';
 
 const categoryGoal = 95;
@@ -19,6 +20,10 @@ const vitals = [
 ] as const;
 
 const showDetails = process.argv.includes('--details');
+// One run swings by several points on a shared machine, so the report is the median of a few runs.
+const runsArgument = process.argv.indexOf('--runs');
+const runs = runsArgument === -1 ? 3 : Number(process.argv[runsArgument + 1]);
+if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of at least 1');
 
 /** The audits that say where load time goes: the long tasks, script cost, the LCP element and its phases. */
 const detailAudits = [
@@ -54,10 +59,20 @@ const chrome = await chromeLauncher.launch({
 
 const missed: string[] = [];
 try {
-  const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
-  if (result === undefined) throw new Error('Lighthouse gave no result');
-  const { categories, audits, runWarnings } = result.lhr;
-  console.log(`Lighthouse ${result.lhr.lighthouseVersion} on ${url} (mobile)`);
+  const results = [];
+  for (let run = 0; run < runs; run += 1) {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
+    if (result === undefined) throw new Error('Lighthouse gave no result');
+    const { performance } = result.lhr.categories;
+    const lcp = result.lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN;
+    console.log(
+      `  run ${run + 1}: Performance ${Math.round((performance?.score ?? 0) * 100)}, LCP ${Math.round(lcp)} ms`,
+    );
+    results.push(result.lhr);
+  }
+  const lhr: (typeof results)[number] = computeMedianRun(results);
+  const { categories, audits, runWarnings } = lhr;
+  console.log(`Lighthouse ${lhr.lighthouseVersion} on ${url} (mobile), the median of ${runs} runs`);
   for (const warning of runWarnings) console.log(`  warning: ${warning}`);
 
   for (const category of Object.values(categories)) {
@@ -81,6 +96,12 @@ try {
   for (const line of failing) console.log(`  to improve: ${line}`);
 
   if (showDetails) {
+    // What the unthrottled run itself saw; the simulated phone's figures above are estimated from it.
+    const metrics = audits.metrics?.details as { items?: Record<string, unknown>[] } | undefined;
+    const observed = Object.entries(metrics?.items?.[0] ?? {}).filter(([key]) =>
+      /^observed(First|Largest|DomContent|Load)/.test(key),
+    );
+    console.log(`  observed: ${detailRow(Object.fromEntries(observed))}`);
     for (const id of detailAudits) {
       const details = audits[id]?.details as { items?: Record<string, unknown>[] } | undefined;
       console.log(`  ${id}:`);

@@ -1,30 +1,16 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { orange } from '@mui/material/colors';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './assets/fonts.ts';
+import './base.css';
 import { NavigatorHost } from './orvane/navigator.tsx';
 import { OrvaneStateful } from './orvane/orvane_stateful.tsx';
 
-// Material light theme on the orange swatch: primary is orange 500, 0xFFFF9800.
-const theme = createTheme({
-  palette: { mode: 'light', primary: { main: orange[500] } },
-  components: {
-    // A swipe from the leading edge opens the drawer; without this the browser takes it for its own
-    // history gesture and leaves the app.
-    MuiCssBaseline: { styleOverrides: { 'html, body': { overscrollBehaviorX: 'none' } } },
-  },
-});
-
-/** The application frame: theme, and the home screen under the page navigator. */
+/**
+ * The application frame: the home screen under the page navigator. The light orange theme is drawn by
+ * stylesheets on the first screen and by the Material theme in the parts that load after it.
+ */
 export function MyApp() {
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorHost home={<OrvaneStateful />} />
-    </ThemeProvider>
-  );
+  return <NavigatorHost home={<OrvaneStateful />} />;
 }
 
 export function main(): void {

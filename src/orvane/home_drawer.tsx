@@ -11,6 +11,7 @@ import type { ReactElement } from 'react';
 import solarLogo from '../assets/solar_logo.png';
 import { AboutUsPage } from './about_us/AboutUsPage.tsx';
 import { raleway } from './font_families.ts';
+import { MaterialTheme } from './material_theme.tsx';
 import { TermsConditionPage } from './terms_conditions/terms_condition_page.tsx';
 
 export interface HomeDrawerProps {
@@ -25,39 +26,49 @@ export interface HomeDrawerProps {
 
 /**
  * The home screen's side drawer with the two information pages it leads to. The first screen does not
- * need it, so the home screen loads it on its own, after the app has started.
+ * need it, so the home screen loads it on its own, once it is opened or the first report is drawn.
  */
 export function HomeDrawer({ open, onOpen, onClose, openPage, onBack }: HomeDrawerProps) {
+  const openThemed = (page: ReactElement) => openPage(<MaterialTheme>{page}</MaterialTheme>);
   return (
-    <SwipeableDrawer
-      open={open}
-      onOpen={onOpen}
-      onClose={onClose}
-      // Mounted only while open or being swiped open: kept mounted, the hidden drawer cost a long task at
-      // start and fetched its logo before anyone asked for it.
-      ModalProps={{ keepMounted: false }}
-      // The open drawer is a modal dialog to assistive technology, so it needs a name of its own.
-      slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 304, maxWidth: '85vw' } } }}
-    >
-      <List component="nav" aria-label="Menu">
-        <Box sx={{ height: 100, m: '12px' }}>
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
-            <Box component="img" src={solarLogo} alt="" sx={{ height: 95, width: 95, objectFit: 'cover' }} />
-            <Typography sx={{ m: 1, fontFamily: raleway, fontSize: 18, fontWeight: 400 }}>Kelvoro</Typography>
+    <MaterialTheme>
+      <SwipeableDrawer
+        open={open}
+        onOpen={onOpen}
+        onClose={onClose}
+        // Mounted only while open or being swiped open: kept mounted, the hidden drawer cost a long task at
+        // start and fetched its logo before anyone asked for it.
+        ModalProps={{ keepMounted: false }}
+        // The open drawer is a modal dialog to assistive technology, so it needs a name of its own.
+        slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 304, maxWidth: '85vw' } } }}
+      >
+        <List component="nav" aria-label="Menu">
+          <Box sx={{ height: 100, m: '12px' }}>
+            <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
+              <Box
+                component="img"
+                src={solarLogo}
+                alt=""
+                sx={{ height: 95, width: 95, objectFit: 'cover' }}
+              />
+              <Typography sx={{ m: 1, fontFamily: raleway, fontSize: 18, fontWeight: 400 }}>
+                Kelvoro
+              </Typography>
+            </Box>
           </Box>
-        </Box>
-        <DrawerEntry
-          icon={<InfoIcon />}
-          title="About Us"
-          onClick={() => openPage(<AboutUsPage onBack={onBack} />)}
-        />
-        <DrawerEntry
-          icon={<PrivacyTipIcon />}
-          title="Terms & Conditions"
-          onClick={() => openPage(<TermsConditionPage onBack={onBack} />)}
-        />
-      </List>
-    </SwipeableDrawer>
+          <DrawerEntry
+            icon={<InfoIcon />}
+            title="About Us"
+            onClick={() => openThemed(<AboutUsPage onBack={onBack} />)}
+          />
+          <DrawerEntry
+            icon={<PrivacyTipIcon />}
+            title="Terms & Conditions"
+            onClick={() => openThemed(<TermsConditionPage onBack={onBack} />)}
+          />
+        </List>
+      </SwipeableDrawer>
+    </MaterialTheme>
   );
 }
 

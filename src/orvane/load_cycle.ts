@@ -34,14 +34,13 @@ export const unableToLoadDurationMs = 5000;
 export class OrvaneState {
   /** Absent until the first successful load; replaced whole by each later one. */
   solarPrototype: SolarPrototype | undefined = undefined;
-  /** A load awaits it once its reply is in, so the converter's code may still be on its way at start. */
-  readonly converter: Promise<XmlToJsonConverter>;
+  readonly converter: XmlToJsonConverter;
   readonly #platform: LoadPlatform;
   #started = false;
 
-  constructor(platform: LoadPlatform, converter: XmlToJsonConverter | Promise<XmlToJsonConverter>) {
+  constructor(platform: LoadPlatform, converter: XmlToJsonConverter) {
     this.#platform = platform;
-    this.converter = Promise.resolve(converter);
+    this.converter = converter;
   }
 
   /**
@@ -70,7 +69,7 @@ export class OrvaneState {
 
     try {
       const reply = await platform.httpGet(feedUrl);
-      const converter = await this.converter;
+      const { converter } = this;
       // From here to the publication nothing waits, so no other load can use the converter meanwhile.
       const body = platform.decodeBody(reply);
       converter.loadXml(body);

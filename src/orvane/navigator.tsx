@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import {
   createContext,
   Fragment,
@@ -10,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import './navigator.css';
 
 /** How the navigator asks a route to show itself. */
 export interface RouteView {
@@ -74,21 +74,14 @@ function PageLayer({
   const layer = useRef<HTMLDivElement>(null);
   useTransition(view, layer);
   return (
-    <Box
+    <div
       ref={layer}
       // A page on its way out takes no more taps or focus, as the home screen beneath is live again.
       inert={!view.open}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: (theme) => theme.zIndex.drawer + 1,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        bgcolor: 'background.default',
-      }}
+      className="page-layer"
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -141,9 +134,9 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
   const covered = entries.some((entry) => entry.open && entry.route.opaque);
   return (
     <NavigatorContext value={navigator}>
-      <Box inert={covered} sx={{ height: '100%' }}>
+      <div inert={covered} className="home-layer">
         {home}
-      </Box>
+      </div>
       {entries.map((entry) => (
         <Fragment key={entry.id}>
           {entry.route.render({ open: entry.open, pop: navigator.pop, onExited: entry.onExited })}

@@ -1,10 +1,10 @@
-import { lazy, type ReactNode, Suspense, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { afterNextPaint, lateModule, requestLateModules } from './deferred_module.ts';
 import type { Route, RouteView } from './navigator.tsx';
+import { ShownSnackBar } from './snack_bar.tsx';
 
-// Fetched at start, apart from the first screen: a failed first load needs them, perhaps with no network left.
-const views = import('./notification_views.tsx');
-const ShownSnackBar = lazy(async () => ({ default: (await views).ShownSnackBar }));
-const AlertDialog = lazy(async () => ({ default: (await views).AlertDialog }));
+// The dialog's code is fetched only once a dialog is asked for, so it appears a moment after.
+const dialogView = lateModule(() => import('./alert_dialog.tsx'));
 
 export interface SnackBarRequest {
   readonly id: number;
@@ -45,15 +45,18 @@ export class SnackBarMessenger {
   }
 }
 
-/** Shows the messenger's snack bars; the only part of the screen that changes with them. */
+/**
+ * Shows the messenger's snack bars; the only part of the screen that changes with them. Every load ends
+ * with one, so the first also marks the moment to fetch the code of the parts not yet shown.
+ */
 export function SnackBars({ messenger }: { messenger: SnackBarMessenger }) {
   const current = useSyncExternalStore(messenger.subscribe, messenger.current);
+  const shown = current !== undefined;
+  useEffect(() => {
+    if (shown) requestLateModules();
+  }, [shown]);
   if (current === undefined) return null;
-  return (
-    <Suspense fallback={null}>
-      <ShownSnackBar key={current.id} request={current} onGone={() => messenger.gone(current.id)} />
-    </Suspense>
-  );
+  return <ShownSnackBar key={current.id} request={current} onGone={() => messenger.gone(current.id)} />;
 }
 
 /** A modal alert with a title only; a tap outside, Escape or the back action closes it. */
@@ -65,11 +68,21 @@ export class AlertDialogRoute implements Route {
     this.title = title;
   }
 
-  render({ open, pop, onExited }: RouteView): ReactNode {
-    return (
-      <Suspense fallback={null}>
-        <AlertDialog title={this.title} open={open} pop={pop} onExited={onExited} />
-      </Suspense>
-    );
+  render(view: RouteView): ReactNode {
+    return <AlertDialogView title={this.title} {...view} />;
   }
+}
+
+function AlertDialogView({ title, ...view }: { title: string } & RouteView) {
+  const loaded = dialogView.use();
+  const { open, onExited } = view;
+  useEffect(() => {
+    if (loaded !== undefined) return;
+    // Popped before its code arrived: there is nothing on screen to play out.
+    if (open) afterNextPaint(dialogView.request);
+    else onExited();
+  }, [loaded, open, onExited]);
+  if (loaded === undefined) return null;
+  const { AlertDialog } = loaded;
+  return <AlertDialog title={title} {...view} />;
 }

@@ -1,29 +1,20 @@
-import MenuIcon from '@mui/icons-material/Menu';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { lazy, type ReactElement, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { decodeBody, httpGet, probeConnectivity } from '../feed/feed_transport.ts';
-import { deferredModule } from './deferred_module.ts';
+import { GDataConverter } from '../feed/gdata_converter.ts';
+import { AppBar, IconButton } from './app_bar.tsx';
+import { lateModule } from './deferred_module.ts';
+import { DrawerEdge } from './drawer_edge.tsx';
 import { useDrawerHistory } from './drawer_history.ts';
 import { OrvaneState } from './load_cycle.ts';
 import { type Navigator, PageRoute, useNavigator } from './navigator.tsx';
 import { AlertDialogRoute, SnackBarMessenger, SnackBars } from './notifications.tsx';
+import { CircularProgress } from './progress_indicator.tsx';
+import { ReportView } from './report_view.tsx';
 import { useSlideUpTransition } from './slide_up_transition.tsx';
+import './orvane_stateful.css';
 
-const black = '#000000';
-
-// The report view, the drawer and its pages are fetched at start but apart from the loading view, which
-// does not wait for them.
-const useReportView = deferredModule(import('./report_view.tsx'));
-const drawerModule = import('./home_drawer.tsx');
-// The converter is needed only once the first reply is in, so its code loads beside the first screen too.
-const converterModule = import('../feed/gdata_converter.ts');
-const HomeDrawer = lazy(async () => ({ default: (await drawerModule).HomeDrawer }));
+// The drawer and its pages are fetched once the drawer is opened or the first report is drawn.
+const homeDrawer = lateModule(() => import('./home_drawer.tsx'));
 
 /** Counts the state updates; the home screen renders once for each, and for nothing else. */
 class Rebuilds {
@@ -66,7 +57,7 @@ function createState(navigator: Navigator): HomeScreen {
         rebuilds.request();
       },
     },
-    converterModule.then(({ GDataConverter }) => new GDataConverter()),
+    new GDataConverter(),
   );
   return { state, messenger, rebuilds };
 }
@@ -85,26 +76,24 @@ export function OrvaneStateful() {
 
   const getData = () => state.getData();
   const report = state.solarPrototype;
-  // Until its code has arrived, a loaded report waits behind the loading view.
-  const ReportView = useReportView()?.ReportView;
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <div className="home-screen">
       <HomeAppBar
         onRefresh={() => void getData()}
         onOpen={(page) => navigator.push(createRoute(page))}
         onBack={navigator.pop}
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {report === undefined || ReportView === undefined ? (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading the report" />
-          </Box>
+      <main className="home-body">
+        {report === undefined ? (
+          <div className="home-loading">
+            <CircularProgress label="Loading the report" />
+          </div>
         ) : (
           <ReportView report={report} onRefresh={getData} />
         )}
-      </Box>
+      </main>
       <SnackBars messenger={messenger} />
-    </Box>
+    </div>
   );
 }
 
@@ -120,34 +109,28 @@ function HomeAppBar({
   onBack: () => void;
 }) {
   const drawer = useDrawerHistory(onOpen);
+  const loaded = homeDrawer.use();
+  useEffect(() => {
+    if (drawer.open) homeDrawer.request();
+  }, [drawer.open]);
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Open the menu" onClick={drawer.openDrawer}>
-            <MenuIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
-            Kelvoro
-          </Typography>
-          <IconButton
-            aria-label="Refresh"
-            onClick={onRefresh}
-            sx={{ color: black, border: '1px solid transparent' }}
-          >
-            <RefreshIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Suspense fallback={null}>
-        <HomeDrawer
+      <AppBar
+        leading={<IconButton icon="menu" label="Open the menu" edge="start" onClick={drawer.openDrawer} />}
+        title="Kelvoro"
+        actions={<IconButton icon="refresh" label="Refresh" className="refresh-button" onClick={onRefresh} />}
+      />
+      {loaded === undefined ? (
+        <DrawerEdge onTouch={homeDrawer.request} onSwipe={drawer.openDrawer} />
+      ) : (
+        <loaded.HomeDrawer
           open={drawer.open}
           onOpen={drawer.openDrawer}
           onClose={drawer.closeDrawer}
           openPage={drawer.closeThenOpen}
           onBack={onBack}
         />
-      </Suspense>
+      )}
     </>
   );
 }

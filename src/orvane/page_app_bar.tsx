@@ -1,22 +1,15 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
+import { AppBar, IconButton } from './app_bar.tsx';
+import './page_app_bar.css';
 
 /** The app bar of an information page: a back button at the leading end, then the page's title. */
 export function PageAppBar({ title, onBack }: { title: string; onBack: () => void }): ReactElement {
   return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 2 }}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <AppBar
+      leading={
+        <IconButton icon="arrowBack" label="Back" edge="start" onClick={onBack} className="back-button" />
+      }
+      title={title}
+    />
   );
 }

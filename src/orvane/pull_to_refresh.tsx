@@ -1,7 +1,6 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { CircularProgress } from './progress_indicator.tsx';
+import './pull_to_refresh.css';
 
 /** How far the indicator has to travel before a release refreshes. */
 export const triggerDistance = 64;
@@ -115,50 +114,24 @@ export function PullToRefresh({
   const spinning =
     pull.phase === 'refreshing' || (pull.phase === 'pulling' && pull.distance >= triggerDistance);
   return (
-    <Box
+    <div
       ref={scroller}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
-      sx={{
-        position: 'relative',
-        height: '100%',
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        userSelect: pull.phase === 'pulling' ? 'none' : undefined,
-      }}
+      className={pull.phase === 'pulling' ? 'pull-scroller pull-scroller-pulling' : 'pull-scroller'}
     >
       {pull.phase !== 'idle' && (
-        <Paper
-          elevation={3}
-          sx={{
-            position: 'absolute',
-            zIndex: 1,
-            top: 0,
-            left: `calc(50% - ${indicatorSize / 2}px)`,
-            width: indicatorSize,
-            height: indicatorSize,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            transform: `translateY(${distance - indicatorSize}px)`,
-          }}
-        >
+        <div className="pull-indicator" style={{ transform: `translateY(${distance - indicatorSize}px)` }}>
           {spinning ? (
-            <CircularProgress size={24} aria-label="Refreshing" />
+            <CircularProgress size={24} label="Refreshing" />
           ) : (
-            <CircularProgress
-              size={24}
-              variant="determinate"
-              value={(distance / triggerDistance) * 100}
-              aria-label="Pull to refresh"
-            />
+            <CircularProgress size={24} value={(distance / triggerDistance) * 100} label="Pull to refresh" />
           )}
-        </Paper>
+        </div>
       )}
       {children}
-    </Box>
+    </div>
   );
 }

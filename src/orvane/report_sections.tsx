@@ -1,6 +1,5 @@
 // biome-ignore-all lint/a11y/useSemanticElements: the tables are rows of flex boxes laid out as the report looks, named to assistive technology by their roles
 // biome-ignore-all lint/a11y/useFocusableInteractive: rows and cells are only read; the report body as a whole takes the focus to scroll
-import Card from '@mui/material/Card';
 import { Fragment, type ReactElement } from 'react';
 import { dayColour, nightColour, valueColour } from './colour_rules.ts';
 import { VHFModel } from './model/vhf_model.ts';
@@ -9,8 +8,8 @@ import type { SolarPrototype } from './solar_prototype.ts';
 import './report_sections.css';
 
 // Every feed text below is a React text child, so markup in the feed is shown as characters, never run.
-// The report is plain elements under one stylesheet: a report holds some two hundred of them, and styling
-// each through the theme at render time made the render the longest task of a load.
+// The report is plain elements under one stylesheet, its cards included: a report holds some two hundred
+// of them, and styling each through the theme at render time made the render the longest task of a load.
 
 /** Shown in place of a value the feed left out. */
 const MISSING = '-';
@@ -24,19 +23,19 @@ export function widgetMainBody(report: SolarPrototype): ReactElement {
     <div data-testid="report-body" tabIndex={0} className="report-body">
       <div className="report-column">
         {sectionHeading('Orvane', 'solar-heading')}
-        <Card>{widgetSolarIntroData(report)}</Card>
+        <div className="report-card">{widgetSolarIntroData(report)}</div>
         <hr className="report-divider" />
         {sectionHeading('HF Conditions', 'hf-heading')}
-        <Card>
+        <div className="report-card">
           <div role="table" aria-labelledby="hf-heading" className="report-band-table">
             {headerRowItem('Bands', 'Day', 'Night')}
             {buildWidgetsFromApi(report)}
           </div>
-        </Card>
+        </div>
         {sectionHeading('VHF Conditions', 'vhf-heading')}
-        <Card>{widgetVHFData(report)}</Card>
+        <div className="report-card">{widgetVHFData(report)}</div>
         {sectionHeading('Calculated Conditions', 'conditions-heading')}
-        <Card>{widgetCalculatedCondtionsData(report)}</Card>
+        <div className="report-card">{widgetCalculatedCondtionsData(report)}</div>
         <p className="report-text report-footer">© 2026 Kelvoro. All rights reserved.</p>
       </div>
     </div>

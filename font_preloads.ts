@@ -1,0 +1,39 @@
+import type { OutputBundle } from 'rolldown';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+/**
+ * Lets the page fetch the fonts its first report is drawn in as soon as the HTML is in, instead of at the
+ * first layout that uses them, once the feed is in. They are fetched at low priority, behind the entry
+ * script, which has two round trips to the feed still ahead of it once it has run.
+ */
+export function fontPreloads(fonts: readonly string[]): Plugin {
+  return {
+    name: 'kelvoro:font-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) =>
+        bundle === undefined ? [] : fonts.map((font) => preloadTag(bundle, font)),
+    },
+  };
+}
+
+function preloadTag(bundle: OutputBundle, font: string): HtmlTagDescriptor {
+  const asset = Object.values(bundle).find(
+    (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(`/${font}`)),
+  );
+  if (asset === undefined) throw new Error(`no font ${font} in the build`);
+  return {
+    tag: 'link',
+    attrs: {
+      rel: 'preload',
+      href: `/${asset.fileName}`,
+      as: 'font',
+      type: 'font/woff2',
+      // Fonts are always fetched in anonymous CORS mode, so the preload must be too for the browser to reuse it.
+      crossorigin: '',
+      fetchpriority: 'low',
+    },
+    injectTo: 'head',
+  };
+}

@@ -1,0 +1,49 @@
+import type { ReactElement, ReactNode } from 'react';
+import { MaterialIcon, type MaterialIconName } from './material_icons.tsx';
+import './app_bar.css';
+
+/**
+ * A Material app bar in the theme's primary colour: a leading button, the title, and any actions. Drawn
+ * with plain elements and one stylesheet, as it is on the first screen, before anything else has loaded.
+ */
+export function AppBar({
+  leading,
+  title,
+  actions,
+}: {
+  leading: ReactElement;
+  title: string;
+  actions?: ReactNode;
+}): ReactElement {
+  return (
+    <header className="app-bar">
+      <div className="app-bar-toolbar">
+        {leading}
+        <h1 className="app-bar-title">{title}</h1>
+        {actions}
+      </div>
+    </header>
+  );
+}
+
+/** A flat round button holding one icon; `edge` pulls the leading one out to the toolbar's edge. */
+export function IconButton({
+  icon,
+  label,
+  onClick,
+  edge,
+  className,
+}: {
+  icon: MaterialIconName;
+  label: string;
+  onClick: () => void;
+  edge?: 'start';
+  className?: string;
+}): ReactElement {
+  const classes = ['icon-button', edge === 'start' ? 'icon-button-edge-start' : '', className ?? ''];
+  return (
+    <button type="button" className={classes.join(' ').trim()} aria-label={label} onClick={onClick}>
+      <MaterialIcon name={icon} />
+    </button>
+  );
+}
