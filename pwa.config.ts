@@ -7,8 +7,9 @@ import type { VitePWAOptions } from 'vite-plugin-pwa';
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
   registerType: 'autoUpdate',
-  // A script file rather than an inline script: the app server's content security policy forbids inline code.
-  injectRegister: 'script',
+  // The app's entry script registers the worker (see register_service_worker.ts): a script of its own would
+  // cost the first visit a request, and the content security policy forbids inline code.
+  injectRegister: null,
   manifest: {
     name: 'Kelvoro',
     short_name: 'Kelvoro',

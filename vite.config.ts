@@ -2,7 +2,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fontPreloads } from './font_preloads.ts';
+import { fontPreloads, inlineEntryStyles } from './page_head.ts';
 import { pwaOptions } from './pwa.config.ts';
 
 /** Where `npm run dev` runs the app's own server, which answers /api/*. */
@@ -12,11 +12,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA(pwaOptions),
-    fontPreloads([
-      'raleway-latin-400-normal.woff2',
-      'raleway-latin-700-normal.woff2',
-      'orbitron-latin-700-normal.woff2',
-    ]),
+    inlineEntryStyles(),
+    fontPreloads(['raleway-400-ascii.woff2', 'raleway-700-ascii.woff2', 'heading-700-ascii.woff2']),
   ],
   build: {
     outDir: 'dist',

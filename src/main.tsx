@@ -4,6 +4,7 @@ import './assets/fonts.ts';
 import './base.css';
 import { NavigatorHost } from './orvane/navigator.tsx';
 import { OrvaneStateful } from './orvane/orvane_stateful.tsx';
+import { registerServiceWorker } from './register_service_worker.ts';
 
 /**
  * The application frame: the home screen under the page navigator. The light orange theme is drawn by
@@ -25,3 +26,4 @@ export function main(): void {
 }
 
 main();
+registerServiceWorker();

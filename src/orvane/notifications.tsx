@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
-import { afterNextPaint, lateModule, requestLateModules } from './deferred_module.ts';
+import { lateModule } from './deferred_module.ts';
 import type { Route, RouteView } from './navigator.tsx';
 import { ShownSnackBar } from './snack_bar.tsx';
 
@@ -45,16 +45,9 @@ export class SnackBarMessenger {
   }
 }
 
-/**
- * Shows the messenger's snack bars; the only part of the screen that changes with them. Every load ends
- * with one, so the first also marks the moment to fetch the code of the parts not yet shown.
- */
+/** Shows the messenger's snack bars; the only part of the screen that changes with them. */
 export function SnackBars({ messenger }: { messenger: SnackBarMessenger }) {
   const current = useSyncExternalStore(messenger.subscribe, messenger.current);
-  const shown = current !== undefined;
-  useEffect(() => {
-    if (shown) requestLateModules();
-  }, [shown]);
   if (current === undefined) return null;
   return <ShownSnackBar key={current.id} request={current} onGone={() => messenger.gone(current.id)} />;
 }
@@ -79,7 +72,7 @@ function AlertDialogView({ title, ...view }: { title: string } & RouteView) {
   useEffect(() => {
     if (loaded !== undefined) return;
     // Popped before its code arrived: there is nothing on screen to play out.
-    if (open) afterNextPaint(dialogView.request);
+    if (open) dialogView.request();
     else onExited();
   }, [loaded, open, onExited]);
   if (loaded === undefined) return null;

@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { decodeBody, httpGet, probeConnectivity } from '../feed/feed_transport.ts';
 import { GDataConverter } from '../feed/gdata_converter.ts';
 import { AppBar, IconButton } from './app_bar.tsx';
@@ -13,7 +13,7 @@ import { ReportView } from './report_view.tsx';
 import { useSlideUpTransition } from './slide_up_transition.tsx';
 import './orvane_stateful.css';
 
-// The drawer and its pages are fetched once the drawer is opened or the first report is drawn.
+// The drawer and its pages are fetched only once a swipe or the menu button asks for them.
 const homeDrawer = lateModule(() => import('./home_drawer.tsx'));
 
 /** Counts the state updates; the home screen renders once for each, and for nothing else. */
@@ -32,6 +32,20 @@ class Rebuilds {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   };
+}
+
+/**
+ * Renders the home screen once for each rebuild request. Like the toolkit's state update, a request made
+ * outside an input event schedules the rebuild rather than running it, so a load's work and the drawing of
+ * its report are two tasks, not one long one; a request from a press is drawn at the end of the press.
+ */
+function useRebuilds(rebuilds: Rebuilds): void {
+  const [, setRevision] = useState(rebuilds.revision);
+  useEffect(() => {
+    const update = () => setRevision(rebuilds.revision());
+    update();
+    return rebuilds.subscribe(update);
+  }, [rebuilds]);
 }
 
 interface HomeScreen {
@@ -71,7 +85,7 @@ function createRoute(page: ReactElement): PageRoute {
 export function OrvaneStateful() {
   const navigator = useNavigator();
   const [{ state, messenger, rebuilds }] = useState(() => createState(navigator));
-  useSyncExternalStore(rebuilds.subscribe, rebuilds.revision);
+  useRebuilds(rebuilds);
   useEffect(() => state.initState(), [state]);
 
   const getData = () => state.getData();
@@ -110,9 +124,16 @@ function HomeAppBar({
 }) {
   const drawer = useDrawerHistory(onOpen);
   const loaded = homeDrawer.use();
+  // The drawer slides in only from where it stands closed, so on arrival it is first drawn closed.
+  const [drawnClosed, setDrawnClosed] = useState(false);
   useEffect(() => {
     if (drawer.open) homeDrawer.request();
   }, [drawer.open]);
+  useEffect(() => {
+    if (loaded === undefined || drawnClosed) return;
+    const frame = requestAnimationFrame(() => setDrawnClosed(true));
+    return () => cancelAnimationFrame(frame);
+  }, [loaded, drawnClosed]);
   return (
     <>
       <AppBar
@@ -124,7 +145,7 @@ function HomeAppBar({
         <DrawerEdge onTouch={homeDrawer.request} onSwipe={drawer.openDrawer} />
       ) : (
         <loaded.HomeDrawer
-          open={drawer.open}
+          open={drawer.open && drawnClosed}
           onOpen={drawer.openDrawer}
           onClose={drawer.closeDrawer}
           openPage={drawer.closeThenOpen}

@@ -37,3 +37,29 @@ function preloadTag(bundle: OutputBundle, font: string): HtmlTagDescriptor {
     injectTo: 'head',
   };
 }
+
+/**
+ * Puts the entry's stylesheet into the page itself: the first screen is drawn with it, and as a file of
+ * its own it would cost a round trip before anything is drawn.
+ */
+export function inlineEntryStyles(): Plugin {
+  return {
+    name: 'kelvoro:inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { bundle }) =>
+        bundle === undefined
+          ? html
+          : html.replace(
+              /<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g,
+              (tag, fileName: string) => {
+                const asset = bundle[fileName];
+                if (asset?.type !== 'asset') return tag;
+                delete bundle[fileName];
+                return `<style>${String(asset.source)}</style>`;
+              },
+            ),
+    },
+  };
+}
