@@ -2,7 +2,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fontPreloads, inlineEntryStyles } from './page_head.ts';
+import { fontPreloads, inlineIntoPage } from './page_head.ts';
 import { pwaOptions } from './pwa.config.ts';
 
 /** Where `npm run dev` runs the app's own server, which answers /api/*. */
@@ -12,7 +12,7 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA(pwaOptions),
-    inlineEntryStyles(),
+    inlineIntoPage(),
     fontPreloads(['raleway-400-ascii.woff2', 'raleway-700-ascii.woff2', 'heading-700-ascii.woff2']),
   ],
   build: {

@@ -108,12 +108,18 @@ test('a swipe from the leading edge opens the drawer rather than leaving the app
   const touch = await page.context().newCDPSession(page);
   const at = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
-  await at('touchStart', 4);
-  for (let x = 10; x <= 300; x += 10) await at('touchMove', x);
-  await at('touchEnd', 300);
+  const swipe = async () => {
+    await at('touchStart', 4);
+    for (let x = 10; x <= 300; x += 10) await at('touchMove', x);
+    await at('touchEnd', 300);
+  };
 
-  await expect(drawer).toBeVisible();
-  await page.goBack();
-  await expect(drawer).toBeHidden();
-  await expect(report).toBeVisible();
+  // The first swipe comes before the drawer's code, which it fetches; the second is the drawer's own.
+  for (const _ of ['before the drawer code', 'with it']) {
+    await swipe();
+    await expect(drawer).toBeVisible();
+    await page.goBack();
+    await expect(drawer).toBeHidden();
+    await expect(report).toBeVisible();
+  }
 });

@@ -154,7 +154,7 @@ const root = new URL('../', import.meta.url);
 writeFileSync(new URL('src/assets/solar_logo.png', root), picture(512));
 writeFileSync(new URL('public/icons/icon-192.png', root), picture(192));
 // The browser tab's icon: small, as every first visit fetches it.
-writeFileSync(new URL('src/assets/favicon-48.png', root), picture(48));
+writeFileSync(new URL('public/icons/favicon-48.png', root), picture(48));
 writeFileSync(new URL('public/icons/icon-512.png', root), picture(512));
 // Launchers crop maskable icons to shapes inside the central circle of 80% width: keep the logo within it.
 writeFileSync(new URL('public/icons/icon-maskable-512.png', root), picture(512, 0.72, hex(0xff9800)));

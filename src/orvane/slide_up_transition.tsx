@@ -1,5 +1,6 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import type { RouteView } from './navigator.tsx';
+import { reducedMotion } from './reduced_motion.ts';
 
 /** One full page height below its place to its place; a transform, so taps hit the page where it is drawn. */
 const keyframes: Keyframe[] = [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }];
@@ -11,10 +12,6 @@ const timing: KeyframeAnimationOptions = {
   // Holds the page below the screen after the slide down, until the navigator unmounts it.
   fill: 'both',
 };
-
-function reducedMotion(): boolean {
-  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 /**
  * Slides the page layer up from the bottom edge when it mounts and back down once its route is

@@ -1,16 +1,13 @@
 import { type ReactElement, useEffect, useLayoutEffect, useRef } from 'react';
 import type { SnackBarRequest } from './notifications.tsx';
 import './snack_bar.css';
+import { reducedMotion } from './reduced_motion.ts';
 
 // Material's grow transition: in from three quarters of its width and half its height, fading in.
 const hidden: Keyframe = { opacity: 0, transform: 'scale(0.75, 0.5625)' };
 const shown: Keyframe = { opacity: 1, transform: 'none' };
 const enterMs = 225;
 const exitMs = 195;
-
-function reducedMotion(): boolean {
-  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 /**
  * One snack bar at the bottom of the screen: it grows in, stays for its display time, whether or not
