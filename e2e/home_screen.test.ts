@@ -123,3 +123,23 @@ test('a swipe from the leading edge opens the drawer rather than leaving the app
     await expect(report).toBeVisible();
   }
 });
+
+test('a drawer whose code cannot be fetched at first opens once the code arrives', async ({
+  page,
+  kelvoro,
+}) => {
+  const { report, menu, drawer } = screen(page);
+  let reachable = false;
+  await page.route('**/assets/home_drawer-*.js', (route) => (reachable ? route.continue() : route.abort()));
+  await kelvoro.open();
+  await expect(report).toBeVisible();
+
+  await menu.click();
+  await expect(drawer).toBeHidden();
+  reachable = true;
+  await expect(drawer).toBeVisible({ timeout: 10_000 });
+  // Only the browser's own report of each refused fetch; the app itself logs nothing and throws nothing.
+  expect(kelvoro.otherConsole().length).toBeGreaterThan(0);
+  for (const line of kelvoro.otherConsole())
+    expect(line).toBe('error: Failed to load resource: net::ERR_FAILED');
+});
