@@ -26,7 +26,7 @@ export interface HomeDrawerProps {
 
 /**
  * The home screen's side drawer with the two information pages it leads to. The first screen does not
- * need it, so the home screen loads it on its own, once it is opened or the first report is drawn.
+ * need it, so the home screen loads it on its own, once a swipe or the menu button asks for it.
  */
 export function HomeDrawer({ open, onOpen, onClose, openPage, onBack }: HomeDrawerProps) {
   const openThemed = (page: ReactElement) => openPage(<MaterialTheme>{page}</MaterialTheme>);

@@ -6,8 +6,8 @@ import type { ReactNode } from 'react';
 const theme = createTheme({ palette: { mode: 'light', primary: { main: orange[500] } } });
 
 /**
- * The theme for the parts drawn with Material components: the drawer, its pages, the snack bars and the
- * dialog. They load after the first screen, so each brings the theme with it rather than the frame.
+ * The theme for the parts drawn with Material components: the drawer, its pages and the dialog. They load
+ * after the first screen, so each brings the theme with it rather than the frame.
  */
 export function MaterialTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;

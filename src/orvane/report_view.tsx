@@ -3,8 +3,7 @@ import { widgetMainBody } from './report_sections.tsx';
 import type { SolarPrototype } from './solar_prototype.ts';
 
 /**
- * The home screen's body once a report has loaded: the report under pull-to-refresh. The loading view
- * before it does not need this code, so the home screen fetches it on its own, after the app has started.
+ * The home screen's body once a report has loaded: the report under pull-to-refresh.
  */
 export function ReportView({
   report,
