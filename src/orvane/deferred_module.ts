@@ -1,33 +1,10 @@
 import { useSyncExternalStore } from 'react';
 
-/** A module that arrives after the first screen, and the hook that reads it. */
-class Arrival<T> {
-  loaded: T | undefined = undefined;
-  readonly #listeners = new Set<() => void>();
-
-  arrive(module: T): void {
-    this.loaded = module;
-    for (const listener of this.#listeners) listener();
-  }
-
-  readonly #subscribe = (listener: () => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
-  readonly #current = () => this.loaded;
-
-  /** The module once it has arrived, undefined before; its arrival re-renders the readers as one update. */
-  readonly use = (): T | undefined => useSyncExternalStore(this.#subscribe, this.#current);
-}
-
 /** A module of the parts the first report does not show, fetched only once they are asked for. */
 export interface LateModule<T> {
   /** Starts fetching the module unless it is here or on its way. */
   request(): void;
-  /** The module once it has arrived, undefined before. */
+  /** The module once it has arrived, undefined before; its arrival re-renders the readers as one update. */
   use(): T | undefined;
 }
 
@@ -36,13 +13,17 @@ export interface LateModule<T> {
 const retryMs = 3000;
 
 export function lateModule<T>(load: () => Promise<T>): LateModule<T> {
-  const arrival = new Arrival<T>();
+  let loaded: T | undefined;
   let fetching = false;
+  const listeners = new Set<() => void>();
   const request = (): void => {
-    if (fetching || arrival.loaded !== undefined) return;
+    if (fetching || loaded !== undefined) return;
     fetching = true;
     load().then(
-      (module) => arrival.arrive(module),
+      (module) => {
+        loaded = module;
+        for (const listener of listeners) listener();
+      },
       () =>
         setTimeout(() => {
           fetching = false;
@@ -50,5 +31,12 @@ export function lateModule<T>(load: () => Promise<T>): LateModule<T> {
         }, retryMs),
     );
   };
-  return { request, use: arrival.use };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  const current = () => loaded;
+  return { request, use: () => useSyncExternalStore(subscribe, current) };
 }
