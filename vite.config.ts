@@ -9,12 +9,7 @@ import { pwaOptions } from './pwa.config.ts';
 export const devApiOrigin = 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [
-    react(),
-    VitePWA(pwaOptions),
-    inlineIntoPage(),
-    fontPreloads(['raleway-400-ascii.woff2', 'raleway-700-ascii.woff2', 'heading-700-ascii.woff2']),
-  ],
+  plugins: [react(), VitePWA(pwaOptions), inlineIntoPage(), fontPreloads('src/assets/fonts/')],
   build: {
     outDir: 'dist',
     // The app server's content security policy allows fonts from the app's own origin only, not as data: URLs.
