@@ -40,9 +40,9 @@ export function IconButton({
   edge?: 'start';
   className?: string;
 }): ReactElement {
-  const classes = ['icon-button', edge === 'start' ? 'icon-button-edge-start' : '', className ?? ''];
+  const classes = ['icon-button', edge === 'start' && 'icon-button-edge-start', className].filter(Boolean);
   return (
-    <button type="button" className={classes.join(' ').trim()} aria-label={label} onClick={onClick}>
+    <button type="button" className={classes.join(' ')} aria-label={label} onClick={onClick}>
       <MaterialIcon name={icon} />
     </button>
   );
