@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { traceOf } from './expected_trace.ts';
-import { expect, sampleFeed, test } from './harness.ts';
+import { expect, hangUp, sampleFeed, test, xmlReply } from './harness.ts';
 
 const trace = traceOf(sampleFeed);
 
@@ -28,6 +28,29 @@ const dragAndRelease = async (drag: Drag, page: Page, fromY: number, toY: number
   const release = await drag(page, 200, fromY, toY);
   await release();
 };
+
+/** Scrolls the report's content by `dy` (down when positive) the way each kind of input does. */
+type Scroll = (page: Page, dy: number) => Promise<void>;
+
+// A finger moves the content with it, so scrolling down is a swipe up.
+const touchScroll: Scroll = (page, dy) => dragAndRelease(touchDrag, page, 450 + dy / 2, 450 - dy / 2);
+
+const wheelScroll: Scroll = async (page, dy) => {
+  await page.mouse.move(200, 450);
+  await page.mouse.wheel(0, dy);
+};
+
+/** The report's scroll offset once it has come to rest: a swipe flings it on for a while. */
+async function restingScrollTop(page: Page): Promise<number> {
+  const body = page.getByTestId('report-body');
+  let last = Number.NaN;
+  for (;;) {
+    const now = await body.evaluate((element) => element.scrollTop);
+    if (now === last) return now;
+    last = now;
+    await page.waitForTimeout(150);
+  }
+}
 
 test('each press of the refresh button starts a load and rebuilds the current report at once', async ({
   page,
@@ -80,10 +103,74 @@ for (const [kind, drag] of [
     await expect(spinner).toBeHidden();
     await expect.poll(() => kelvoro.feed.requests()).toBe(2);
     expect(kelvoro.lookups()).toBe(2);
-    // The reply is still held: the spinner went as soon as the load had started.
-    await expect(spinner).toBeHidden();
+    // The reply is still held, so the load has not got past its GET: the spinner went as soon as it started.
+    expect(kelvoro.logLines().filter((line) => line === trace.load[0])).toHaveLength(1);
     holdRefresh();
     await expect.poll(() => kelvoro.logLines().filter((line) => line === trace.load[0]).length).toBe(2);
     expect(kelvoro.otherConsole()).toEqual([]);
   });
 }
+
+for (const { kind, drag, scroll, dragScrolls } of [
+  { kind: 'touch', drag: touchDrag, scroll: touchScroll, dragScrolls: true },
+  // A mouse scrolls with its wheel; its drag selects text and moves nothing.
+  { kind: 'mouse', drag: mouseDrag, scroll: wheelScroll, dragScrolls: false },
+]) {
+  test(`on a scrolled report a downward ${kind} drag starts nothing; back at the top a pull starts one load`, async ({
+    page,
+    kelvoro,
+  }) => {
+    const indicator = page.getByRole('progressbar', { name: /^(Pull to refresh|Refreshing)$/ });
+    await kelvoro.open();
+    await expect(page.getByText('1722 GMT')).toBeVisible();
+
+    await scroll(page, 500);
+    const scrolled = await restingScrollTop(page);
+    expect(scrolled).toBeGreaterThan(0);
+    const letGo = await drag(page, 200, 300, 500);
+    await expect(indicator).toHaveCount(0);
+    await letGo();
+    const dragged = await restingScrollTop(page);
+    if (dragScrolls) expect(dragged).toBeLessThan(scrolled);
+    else expect(dragged).toBe(scrolled);
+    await scroll(page, -100);
+    expect(await restingScrollTop(page)).toBeLessThan(dragged);
+
+    // Scrolling on up to the top, even by swipes that reach it midway, starts nothing either.
+    while ((await restingScrollTop(page)) > 0) await scroll(page, -600);
+    await expect(indicator).toHaveCount(0);
+    expect(kelvoro.lookups()).toBe(1);
+    expect(kelvoro.feed.requests()).toBe(1);
+
+    await dragAndRelease(drag, page, 200, 600);
+    await expect.poll(() => kelvoro.feed.requests()).toBe(2);
+    expect(kelvoro.lookups()).toBe(2);
+    expect(kelvoro.otherConsole()).toEqual([]);
+  });
+}
+
+test('a pull starts one more load while loads are under way, and after they have failed', async ({
+  page,
+  kelvoro,
+}) => {
+  const report = page.getByText('1722 GMT');
+  const pull = () => dragAndRelease(touchDrag, page, 200, 600);
+  await kelvoro.open();
+  await expect(report).toBeVisible();
+
+  const release = kelvoro.hold();
+  await pull();
+  await expect.poll(() => kelvoro.feed.requests()).toBe(2);
+  await pull();
+  await expect.poll(() => kelvoro.feed.requests()).toBe(3);
+  kelvoro.serve(hangUp);
+  release();
+  await expect(page.getByText('Unable to load data...', { exact: true })).toBeVisible();
+  await expect(report).toBeVisible();
+
+  kelvoro.serve(xmlReply(sampleFeed));
+  await pull();
+  await expect.poll(() => kelvoro.logLines().filter((line) => line === trace.load[0]).length).toBe(2);
+  expect(kelvoro.lookups()).toBe(4);
+  await expect(report).toBeVisible();
+});

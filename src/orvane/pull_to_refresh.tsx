@@ -1,4 +1,4 @@
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { CircularProgress } from './progress_indicator.tsx';
 import './pull_to_refresh.css';
 
@@ -14,10 +14,30 @@ type Pull =
   | { readonly phase: 'pulling'; readonly distance: number }
   | { readonly phase: 'refreshing' };
 
+/** The drag in progress: where it started, what it started on, and how far the indicator stands now. */
+interface Drag {
+  readonly startY: number;
+  readonly target: Element;
+  distance: number;
+}
+
 /**
- * A scroll container whose content can be pulled down from its top, by touch or with a mouse or pen
- * drag. A release past the trigger distance calls `onRefresh`; its spinner stays until the returned
- * promise settles.
+ * Whether anything that scrolls between `target` and `frame`, both included, has left its top. The
+ * content scrolls inside the frame, so the frame's own offset says nothing about it.
+ */
+function scrolledFromTop(target: Element, frame: Element): boolean {
+  for (let element: Element | null = target; element !== null; element = element.parentElement) {
+    if (element.scrollTop > 0) return true;
+    if (element === frame) return false;
+  }
+  return false;
+}
+
+/**
+ * A frame around scrolling content that can be pulled down while the content stands at its top, by
+ * touch or with a mouse or pen drag. A release past the trigger distance calls `onRefresh`; its
+ * spinner stays until the returned promise settles. A drag on content scrolled away from its top is
+ * left to the content, which scrolls.
  */
 export function PullToRefresh({
   onRefresh,
@@ -26,21 +46,23 @@ export function PullToRefresh({
   onRefresh: () => Promise<void>;
   children: ReactNode;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState<Pull>({ phase: 'idle' });
-  // The drag in progress: where it started, and how far the indicator stands now.
-  const drag = useRef<{ startY: number; distance: number } | undefined>(undefined);
+  const drag = useRef<Drag | undefined>(undefined);
 
-  const begin = (y: number): void => {
-    if (drag.current !== undefined || (scroller.current?.scrollTop ?? 0) > 0) return;
-    drag.current = { startY: y, distance: 0 };
+  const begin = (y: number, target: EventTarget | null): void => {
+    const element = frame.current;
+    if (drag.current !== undefined || element === null || !(target instanceof Element)) return;
+    if (scrolledFromTop(target, element)) return;
+    drag.current = { startY: y, target, distance: 0 };
   };
   /** Follows the drag; false when it does not pull down, so the content scrolls as usual. */
   const move = (y: number): boolean => {
     const current = drag.current;
-    if (current === undefined) return false;
+    const element = frame.current;
+    if (current === undefined || element === null) return false;
     // Once the content has scrolled away from its top, this touch or drag is a scroll, not a pull.
-    if (current.distance === 0 && (scroller.current?.scrollTop ?? 0) > 0) {
+    if (current.distance === 0 && scrolledFromTop(current.target, element)) {
       drag.current = undefined;
       return false;
     }
@@ -61,67 +83,66 @@ export function PullToRefresh({
     setPull({ phase: 'refreshing' });
     onRefresh().finally(() => setPull({ phase: 'idle' }));
   };
-  const handlers = useRef({ begin, move, end });
-  handlers.current = { begin, move, end };
 
-  // Touch moves have to be able to cancel the browser's own scrolling, which React's listeners cannot.
-  useEffect(() => {
-    const element = scroller.current;
-    if (element === null) return;
-    const onTouchStart = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      if (event.touches.length === 1 && touch !== undefined) handlers.current.begin(touch.clientY);
-    };
-    const onTouchMove = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      if (touch !== undefined && handlers.current.move(touch.clientY)) event.preventDefault();
-    };
-    const onTouchEnd = () => handlers.current.end();
-    element.addEventListener('touchstart', onTouchStart, { passive: true });
-    element.addEventListener('touchmove', onTouchMove, { passive: false });
-    element.addEventListener('touchend', onTouchEnd);
-    element.addEventListener('touchcancel', onTouchEnd);
-    return () => {
-      element.removeEventListener('touchstart', onTouchStart);
-      element.removeEventListener('touchmove', onTouchMove);
-      element.removeEventListener('touchend', onTouchEnd);
-      element.removeEventListener('touchcancel', onTouchEnd);
-    };
-  }, []);
-
+  const onTouchStart = useEffectEvent((event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (event.touches.length === 1 && touch !== undefined) begin(touch.clientY, event.target);
+  });
+  const onTouchMove = useEffectEvent((event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (touch !== undefined && move(touch.clientY)) event.preventDefault();
+  });
+  const onTouchEnd = useEffectEvent(() => end());
   // Touch is handled above; these serve the mouse and the pen.
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+  const onPointerDown = useEffectEvent((event: PointerEvent) => {
     if (event.pointerType === 'touch' || event.button !== 0) return;
-    begin(event.clientY);
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.pointerType === 'touch') return;
+    begin(event.clientY, event.target);
+  });
+  const onPointerMove = useEffectEvent((event: PointerEvent) => {
+    const element = frame.current;
+    if (event.pointerType === 'touch' || element === null) return;
     // A button let go outside before the pull began: there is no drag any more.
     if (event.buttons === 0 && drag.current?.distance === 0) drag.current = undefined;
     if (!move(event.clientY)) return;
     event.preventDefault();
     // Captured only once it pulls, so that a plain click still reaches what it was aimed at.
-    if (!event.currentTarget.hasPointerCapture(event.pointerId)) {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    }
-  };
-  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    if (!element.hasPointerCapture(event.pointerId)) element.setPointerCapture(event.pointerId);
+  });
+  const onPointerUp = useEffectEvent((event: PointerEvent) => {
     if (event.pointerType !== 'touch') end();
-  };
+  });
+
+  // Native listeners: a touch move has to be able to cancel the browser's own scrolling, which React's
+  // passive touch listeners cannot. Effect events always run the handlers of the latest committed render.
+  useEffect(() => {
+    const element = frame.current;
+    if (element === null) return;
+    element.addEventListener('touchstart', onTouchStart, { passive: true });
+    element.addEventListener('touchmove', onTouchMove, { passive: false });
+    element.addEventListener('touchend', onTouchEnd);
+    element.addEventListener('touchcancel', onTouchEnd);
+    element.addEventListener('pointerdown', onPointerDown);
+    element.addEventListener('pointermove', onPointerMove);
+    element.addEventListener('pointerup', onPointerUp);
+    element.addEventListener('pointercancel', onPointerUp);
+    return () => {
+      element.removeEventListener('touchstart', onTouchStart);
+      element.removeEventListener('touchmove', onTouchMove);
+      element.removeEventListener('touchend', onTouchEnd);
+      element.removeEventListener('touchcancel', onTouchEnd);
+      element.removeEventListener('pointerdown', onPointerDown);
+      element.removeEventListener('pointermove', onPointerMove);
+      element.removeEventListener('pointerup', onPointerUp);
+      element.removeEventListener('pointercancel', onPointerUp);
+    };
+  }, []);
 
   const distance =
     pull.phase === 'pulling' ? pull.distance : pull.phase === 'refreshing' ? triggerDistance : 0;
   const spinning =
     pull.phase === 'refreshing' || (pull.phase === 'pulling' && pull.distance >= triggerDistance);
   return (
-    <div
-      ref={scroller}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
-      className={pull.phase === 'pulling' ? 'pull-scroller pull-scroller-pulling' : 'pull-scroller'}
-    >
+    <div ref={frame} className={pull.phase === 'pulling' ? 'pull-frame pull-frame-pulling' : 'pull-frame'}>
       {pull.phase !== 'idle' && (
         <div className="pull-indicator" style={{ transform: `translateY(${distance - indicatorSize}px)` }}>
           {spinning ? (
