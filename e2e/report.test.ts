@@ -11,18 +11,17 @@ const colourNames: Record<string, string> = {
   'rgb(96, 125, 139)': 'blue grey',
 };
 
-/** Each row of the table named `name` as its cells' texts, each followed by its computed colour. */
+/** Each row of the table named `name` as its cells' texts as drawn, each followed by its computed colour. */
 async function tableRows(page: Page, name: string): Promise<string[][]> {
-  const rows = await page
-    .getByRole('table', { name, exact: true })
-    .evaluate((table) =>
-      [...table.querySelectorAll('[role=row]')].map((row) =>
-        [...row.querySelectorAll('[role=rowheader], [role=columnheader], [role=cell]')].flatMap((cell) => [
-          cell.textContent ?? '',
-          getComputedStyle(cell).color,
-        ]),
-      ),
-    );
+  const rows = await page.getByRole('table', { name, exact: true }).evaluate((table) =>
+    [...table.querySelectorAll('[role=row]')].map((row) =>
+      [...row.querySelectorAll('[role=rowheader], [role=columnheader], [role=cell]')].flatMap((cell) => [
+        // biome-ignore lint/performance/useDomNodeTextContent: what the cell draws is the point, blanks included
+        (cell as HTMLElement).innerText,
+        getComputedStyle(cell).color,
+      ]),
+    ),
+  );
   return rows.map((cells) => cells.map((text, i) => (i % 2 === 1 ? (colourNames[text] ?? text) : text)));
 }
 
@@ -118,6 +117,33 @@ test('empty feed elements show "-" in black, and band texts naming the time of d
   ]);
   expect((await tableRows(page, 'VHF Conditions'))[4]).toEqual(item('Europe 6m', '-'));
   expect((await tableRows(page, 'Calculated Conditions'))[2]).toEqual(item('FoF2', '-'));
+});
+
+test('values keep the blanks the feed gives them, inner runs included, in label/value rows and band rows', async ({
+  page,
+  kelvoro,
+}) => {
+  kelvoro.serve(
+    xmlReply(
+      sampleFeed
+        .replace('<signalnoise>S1-S2</signalnoise>', '<signalnoise>  S1   S2</signalnoise>')
+        .replace(
+          '<band name="80m-40m" time="day">Fair</band>',
+          '<band name=" 80m  40m" time="day"> Fair   Good</band>',
+        )
+        .replace(
+          '<band name="80m-40m" time="night">Good</band>',
+          '<band name=" 80m  40m" time="night">  Good</band>',
+        ),
+    ),
+  );
+  await kelvoro.open();
+  await expect(page.getByText('1722 GMT')).toBeVisible();
+
+  expect((await tableRows(page, 'Calculated Conditions'))[1]).toEqual(item('Signal Noise', '  S1   S2'));
+  expect((await tableRows(page, 'HF Conditions'))[1]).toEqual(
+    band(' 80m  40m', ' Fair   Good', 'orange', '  Good', 'green'),
+  );
 });
 
 test('band table cells are 140, 100 and 60 wide with equal space before, between and after them', async ({
