@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 export interface DrawerHistory {
   readonly open: boolean;
@@ -21,22 +21,20 @@ export function useDrawerHistory(openPage: (page: ReactElement) => void): Drawer
   const [open, setOpen] = useState(false);
   const hasEntry = useRef(false);
   const pendingPage = useRef<ReactElement | undefined>(undefined);
-  const openPageRef = useRef(openPage);
-  openPageRef.current = openPage;
 
+  const onPopState = useEffectEvent((event: PopStateEvent) => {
+    // Landing on the drawer's own entry means a route above it was popped: not the drawer's business.
+    if (!hasEntry.current || event.state?.[drawerKey] === true) return;
+    // The drawer's entry stood above the navigator's top route, so the navigator has nothing to pop;
+    // it must not see the page pushed below as one to close.
+    event.stopImmediatePropagation();
+    hasEntry.current = false;
+    setOpen(false);
+    const page = pendingPage.current;
+    pendingPage.current = undefined;
+    if (page !== undefined) openPage(page);
+  });
   useEffect(() => {
-    const onPopState = (event: PopStateEvent) => {
-      // Landing on the drawer's own entry means a route above it was popped: not the drawer's business.
-      if (!hasEntry.current || event.state?.[drawerKey] === true) return;
-      // The drawer's entry stood above the navigator's top route, so the navigator has nothing to pop;
-      // it must not see the page pushed below as one to close.
-      event.stopImmediatePropagation();
-      hasEntry.current = false;
-      setOpen(false);
-      const page = pendingPage.current;
-      pendingPage.current = undefined;
-      if (page !== undefined) openPageRef.current(page);
-    };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, []);

@@ -1,12 +1,12 @@
 import {
+  type ComponentType,
   createContext,
   Fragment,
   type ReactElement,
   type ReactNode,
-  type RefObject,
+  type Ref,
   use,
   useEffect,
-  useRef,
   useState,
 } from 'react';
 import './navigator.css';
@@ -28,56 +28,42 @@ export interface Route {
   render(view: RouteView): ReactNode;
 }
 
-/**
- * How a page layer comes and goes: a hook that animates the layer's element and calls the view's
- * `onExited` once the popped page has played its way out.
- */
-export type PageTransition = (view: RouteView, layer: RefObject<HTMLElement | null>) => void;
-
-/** The page is there at once and gone at once. */
-const noTransition: PageTransition = ({ open, onExited }) => {
-  useEffect(() => {
-    if (!open) onExited();
-  }, [open, onExited]);
-};
+/** The layer that shows a page route: it draws the page and plays the route's coming and going. */
+export type PageLayer = ComponentType<{ view: RouteView; children: ReactNode }>;
 
 /** An opaque full-screen page, drawn over the home screen while the home screen stays mounted. */
 export class PageRoute implements Route {
   readonly opaque = true;
   readonly page: ReactElement;
-  readonly transition: PageTransition;
+  readonly Layer: PageLayer;
 
-  constructor(page: ReactElement, transition: PageTransition = noTransition) {
+  constructor(page: ReactElement, Layer: PageLayer) {
     this.page = page;
-    this.transition = transition;
+    this.Layer = Layer;
   }
 
   render(view: RouteView): ReactNode {
-    return (
-      <PageLayer view={view} useTransition={this.transition}>
-        {this.page}
-      </PageLayer>
-    );
+    const { Layer } = this;
+    return <Layer view={view}>{this.page}</Layer>;
   }
 }
 
-function PageLayer({
-  view,
-  useTransition,
+/** The element of a page layer, covering the home screen. */
+export function PageLayerFrame({
+  ref,
+  open,
   children,
 }: {
-  view: RouteView;
-  /** Fixed for the life of the layer, so it is called as the same hook on every render. */
-  useTransition: PageTransition;
+  ref: Ref<HTMLDivElement>;
+  /** False once the route has been popped. */
+  open: boolean;
   children: ReactNode;
 }) {
-  const layer = useRef<HTMLDivElement>(null);
-  useTransition(view, layer);
   return (
     <div
-      ref={layer}
+      ref={ref}
       // A page on its way out takes no more taps or focus, as the home screen beneath is live again.
-      inert={!view.open}
+      inert={!open}
       className="page-layer"
     >
       {children}

@@ -10,7 +10,7 @@ import { type Navigator, PageRoute, useNavigator } from './navigator.tsx';
 import { AlertDialogRoute, SnackBarMessenger, SnackBars } from './notifications.tsx';
 import { CircularProgress } from './progress_indicator.tsx';
 import { ReportView } from './report_view.tsx';
-import { useSlideUpTransition } from './slide_up_transition.tsx';
+import { SlideUpLayer } from './slide_up_transition.tsx';
 import './orvane_stateful.css';
 
 // The drawer and its pages are fetched only once a swipe or the menu button asks for them.
@@ -78,7 +78,7 @@ function createState(navigator: Navigator): HomeScreen {
 
 /** Wraps a page in the route that slides it up over the home screen. */
 function createRoute(page: ReactElement): PageRoute {
-  return new PageRoute(page, useSlideUpTransition);
+  return new PageRoute(page, SlideUpLayer);
 }
 
 /** The home screen: app bar, drawer, and the report once one has loaded. */

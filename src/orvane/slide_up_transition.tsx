@@ -1,5 +1,5 @@
-import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
-import type { RouteView } from './navigator.tsx';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import { PageLayerFrame, type RouteView } from './navigator.tsx';
 import { reducedMotion } from './reduced_motion.ts';
 
 /** One full page height below its place to its place; a transform, so taps hit the page where it is drawn. */
@@ -13,14 +13,22 @@ const timing: KeyframeAnimationOptions = {
   fill: 'both',
 };
 
+/** A page layer that slides its page up over the home screen and, once popped, back down. */
+export function SlideUpLayer({ view, children }: { view: RouteView; children: ReactNode }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useSlideUpTransition(view, layer);
+  return (
+    <PageLayerFrame ref={layer} open={view.open}>
+      {children}
+    </PageLayerFrame>
+  );
+}
+
 /**
  * Slides the page layer up from the bottom edge when it mounts and back down once its route is
  * popped, then reports it gone. Under reduced motion the page comes and goes at once.
  */
-export function useSlideUpTransition(
-  { open, onExited }: RouteView,
-  layer: RefObject<HTMLElement | null>,
-): void {
+function useSlideUpTransition({ open, onExited }: RouteView, layer: RefObject<HTMLElement | null>): void {
   const slide = useRef<Animation | undefined>(undefined);
 
   // Before the first paint, so the page never shows in its place before sliding in.

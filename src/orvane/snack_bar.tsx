@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactElement, useEffect, useEffectEvent, useLayoutEffect, useRef } from 'react';
 import type { SnackBarRequest } from './notifications.tsx';
 import './snack_bar.css';
 import { reducedMotion } from './reduced_motion.ts';
@@ -21,8 +21,7 @@ export function ShownSnackBar({
   onGone: () => void;
 }): ReactElement {
   const content = useRef<HTMLDivElement>(null);
-  const onGoneRef = useRef(onGone);
-  onGoneRef.current = onGone;
+  const reportGone = useEffectEvent(onGone);
 
   // Before the first paint, so the snack bar never shows at full size before growing in.
   useLayoutEffect(() => {
@@ -35,7 +34,7 @@ export function ShownSnackBar({
     const timer = setTimeout(() => {
       const element = content.current;
       if (element === null || reducedMotion()) {
-        onGoneRef.current();
+        reportGone();
         return;
       }
       exit = element.animate([shown, hidden], {
@@ -43,7 +42,7 @@ export function ShownSnackBar({
         easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
         fill: 'forwards',
       });
-      exit.addEventListener('finish', () => onGoneRef.current(), { once: true });
+      exit.addEventListener('finish', () => reportGone(), { once: true });
     }, request.durationMs);
     return () => {
       clearTimeout(timer);
