@@ -80,7 +80,6 @@ test('the back action closes an open drawer and stays in the app; closing it oth
   const { report, menu, drawer } = screen(page);
   await kelvoro.open();
   await expect(report).toBeVisible();
-  const historyLength = await page.evaluate(() => history.length);
 
   await menu.click();
   await expect(drawer).toBeVisible();
@@ -92,10 +91,11 @@ test('the back action closes an open drawer and stays in the app; closing it oth
   await expect(drawer).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(drawer).toBeHidden();
-  // Escape took the drawer's entry back out: the next back would leave the app, not reopen anything.
+  // Escape took the drawer's entry back out: the next back leaves the app instead of reopening anything.
   await expect.poll(() => page.evaluate(() => history.state?.kelvoroDrawer)).toBeUndefined();
-  expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(historyLength);
   expect(kelvoro.otherConsole()).toEqual([]);
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
 });
 
 test('a swipe from the leading edge opens the drawer rather than leaving the app', async ({

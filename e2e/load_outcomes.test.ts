@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { traceOf } from './expected_trace.ts';
-import { expect, type FeedHandler, hangUp, sampleFeed, test, xmlReply } from './harness.ts';
+import { expect, type FeedHandler, hangUp, type Kelvoro, sampleFeed, test, xmlReply } from './harness.ts';
 
 const trace = traceOf(sampleFeed);
 // A sole band element stays an object in the tree, which the extraction cannot take as a list.
@@ -9,6 +9,20 @@ const errorPage = (_req: unknown, res: Parameters<FeedHandler>[1]) => {
   res.writeHead(500, { 'content-type': 'text/html' });
   res.end('<html><head><title>500 Internal Server Error</title></head><body><h1>Oops</h1><hr></body></html>');
 };
+
+/** A proxy in front of the app server answering `path` with its own error page instead of passing it on. */
+const proxyErrorPage = (page: Page, path: string) =>
+  page.route(`**${path}`, (route) =>
+    route.fulfill({
+      status: 502,
+      contentType: 'text/html',
+      body: '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>',
+    }),
+  );
+
+// The browser's own report of the error status, beside whatever the app makes of it.
+const proxyStatusLine =
+  'error: Failed to load resource: the server responded with a status of 502 (Bad Gateway)';
 
 const screen = (page: Page) => ({
   loading: page.getByLabel('Loading the report'),
@@ -26,15 +40,22 @@ test('with no network: the dialog, the failure announced for 5 s, and the report
   const { loading, report, refresh, dialog, snackBar } = screen(page);
   kelvoro.lookup = 'notConnected';
   kelvoro.serve(hangUp);
+  // The page's clock stands still until the test moves it, so the snack bar's time is counted exactly;
+  // without motion it goes the moment its time is up, not after an exit played in real time.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await kelvoro.open();
 
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('button')).toHaveCount(0);
   const unable = snackBar('Unable to load data...');
   await expect(unable).toBeVisible();
-  await page.waitForTimeout(4000);
+  await page.clock.runFor(4999);
   await expect(unable).toBeVisible();
-  await expect(unable).toBeHidden({ timeout: 2500 });
+  await page.clock.runFor(1);
+  await expect(unable).toBeHidden();
+  await page.clock.resume();
   await expect(loading).toBeVisible();
   await expect(dialog).toBeVisible();
   const [probeLine, failureLine, ...rest] = kelvoro.logLines();
@@ -77,30 +98,57 @@ for (const { probe, probeLines, dialogShown } of [
   });
 }
 
-test('a failing lookup ends the load before the GET, with nothing announced', async ({ page, kelvoro }) => {
-  const { loading, dialog } = screen(page);
-  kelvoro.lookup = 'fails';
-  await kelvoro.open();
-  await expect.poll(() => kelvoro.otherConsole()).toEqual([expect.stringMatching(/^uncaught: .*resolver/)]);
-  await expect(loading).toBeVisible();
-  await expect(dialog).toHaveCount(0);
-  await expect(page.getByText(/^(Data Refreshed|Unable to load data)\.\.\.$/)).toHaveCount(0);
-  expect(kelvoro.feed.requests()).toBe(0);
-  expect(kelvoro.logLines()).toEqual([]);
-});
+for (const { name, arrange, others } of [
+  {
+    name: 'a failing lookup',
+    arrange: (_: Page, kelvoro: Kelvoro) => {
+      kelvoro.lookup = 'fails';
+    },
+    others: [expect.stringMatching(/^uncaught: .*resolver/)],
+  },
+  {
+    name: "a proxy's error page in place of the probe's reply",
+    arrange: (page: Page) => proxyErrorPage(page, '/api/probe'),
+    others: [
+      proxyStatusLine,
+      "uncaught: /api/probe answered HTTP 502 Bad Gateway (text/html), not the app server's relay reply",
+    ],
+  },
+]) {
+  test(`${name} ends the load before the GET, with nothing announced`, async ({ page, kelvoro }) => {
+    const { loading, dialog } = screen(page);
+    await arrange(page, kelvoro);
+    await kelvoro.open();
+    await expect.poll(() => kelvoro.otherConsole()).toEqual(others);
+    await expect(loading).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText(/^(Data Refreshed|Unable to load data)\.\.\.$/)).toHaveCount(0);
+    expect(kelvoro.feed.requests()).toBe(0);
+    expect(kelvoro.logLines()).toEqual([]);
+  });
+}
 
-for (const { name, handler, notes, lastLine } of [
+for (const { name, arrange, notes, lastLine, others } of [
   {
     name: 'an HTML error page with status 500',
-    handler: errorPage,
+    arrange: (_: Page, kelvoro: Kelvoro) => kelvoro.serve(errorPage),
     notes: ['Unable to load data...'],
     lastLine: 'ConversionError: message = parse error - invalid XML',
+    others: [],
   },
   {
     name: 'a feed with a single band',
-    handler: xmlReply(oneBandFeed),
+    arrange: (_: Page, kelvoro: Kelvoro) => kelvoro.serve(xmlReply(oneBandFeed)),
     notes: ['Data Refreshed...', 'Unable to load data...'],
     lastLine: /^ExtractionError: /,
+    others: [],
+  },
+  {
+    name: "a proxy's error page in place of the app server's",
+    arrange: (page: Page) => proxyErrorPage(page, '/api/feed'),
+    notes: ['Unable to load data...'],
+    lastLine: "Error: /api/feed answered HTTP 502 Bad Gateway (text/html), not the app server's relay reply",
+    others: [proxyStatusLine],
   },
 ]) {
   test(`a refresh answered by ${name} is announced and keeps the report`, async ({ page, kelvoro }) => {
@@ -110,7 +158,7 @@ for (const { name, handler, notes, lastLine } of [
     await expect(snackBar('Data Refreshed...')).toBeHidden();
     const firstLoad = kelvoro.logLines();
 
-    kelvoro.serve(handler);
+    await arrange(page, kelvoro);
     await refresh.click();
     // Queued in request order: each snack bar waits for the one before it.
     for (const note of notes) {
@@ -121,6 +169,6 @@ for (const { name, handler, notes, lastLine } of [
     const refreshLines = kelvoro.logLines().slice(firstLoad.length);
     expect(refreshLines.slice(0, trace.rebuild.length + 1)).toEqual([...trace.rebuild, 'connected']);
     expect(refreshLines.at(-1)).toMatch(lastLine);
-    expect(kelvoro.otherConsole()).toEqual([]);
+    expect(kelvoro.otherConsole()).toEqual(others);
   });
 }

@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServerOptions, createAppServer } from '../../server/app_server.ts';
@@ -43,6 +43,43 @@ describe('decodeBody', () => {
     ['a byte order mark is kept', 'text/xml; charset=utf-8', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
   ])('%s', (_, contentType, body, text) => {
     expect(decodeBody(reply(contentType, body))).toBe(text);
+  });
+
+  // Every charset name the decoders answer to, quoted (some hold ":") and in upper case (names match in
+  // any case). The degree sign's two bytes tell the three decoders apart.
+  const charsetNames = [
+    ...[
+      'iso_8859-1:1987',
+      'iso-ir-100',
+      'iso_8859-1',
+      'iso-8859-1',
+      'latin1',
+      'l1',
+      'ibm819',
+      'cp819',
+      'csisolatin1',
+    ].map((name) => [name, 'ISO-8859-1'] as const),
+    ...[
+      'iso-ir-6',
+      'ansi_x3.4-1968',
+      'ansi_x3.4-1986',
+      'iso_646.irv:1991',
+      'iso646-us',
+      'us-ascii',
+      'us',
+      'ibm367',
+      'cp367',
+      'csascii',
+      'ascii',
+    ].map((name) => [name, 'US-ASCII'] as const),
+    ...['csutf8', 'utf-8'].map((name) => [name, 'UTF-8'] as const),
+  ];
+  const decodedAs = { 'ISO-8859-1': '\u00c2\u00b0', 'UTF-8': '°', 'US-ASCII': 'Invalid value in input: 194' };
+
+  it.each(charsetNames)('decodes under charset %s as %s', (name, decoder) => {
+    const decode = () => decodeBody(reply(`text/xml; charset="${name.toUpperCase()}"`, degreeSign));
+    if (decoder === 'US-ASCII') expect(decode).toThrow(decodedAs[decoder]);
+    else expect(decode()).toBe(decodedAs[decoder]);
   });
 
   it('gives every byte 0 to 255 under ISO-8859-1 as the character with that code', () => {
@@ -300,4 +337,31 @@ describe('an app server that cannot be reached', () => {
     await expect(transport.probeConnectivity()).resolves.toBe('notConnected');
     await expect(transport.httpGet(feedUrl)).rejects.toBeInstanceOf(SocketError);
   });
+});
+
+describe('a proxy in front of the app server answering in its place', () => {
+  it.each([
+    [502, 'Bad Gateway', 'text/html', '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+    // A captive portal's sign-in page.
+    [200, 'OK', 'text/html; charset=utf-8', '<html><body>Sign in to continue</body></html>'],
+    [200, 'OK', 'application/json', '{"error":"upstream"}'],
+  ])(
+    'fails the probe and the GET with the status %i and the type of its page',
+    async (status, reason, type, page) => {
+      const proxy = createServer((_, res) => {
+        res.writeHead(status, reason, { 'content-type': type });
+        res.end(page);
+      });
+      const transport = createFeedTransport({ fetch: (url) => fetch(url), origin: await listen(proxy) });
+      try {
+        const answered = (path: string) =>
+          `${path} answered HTTP ${status} ${reason} (${type}), not the app server's relay reply`;
+        // Not a socket-level failure: the page reached a server, so the probe fails rather than giving an outcome.
+        await expect(transport.probeConnectivity()).rejects.toThrow(new Error(answered('/api/probe')));
+        await expect(transport.httpGet(feedUrl)).rejects.toThrow(new Error(answered('/api/feed')));
+      } finally {
+        await closeServer(proxy);
+      }
+    },
+  );
 });

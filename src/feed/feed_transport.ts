@@ -41,7 +41,12 @@ export class TlsError extends Error {
 }
 
 /** The part of `fetch` that the relay needs, so tests can point it at a server of their own. */
-export type RelayFetch = (url: string) => Promise<{ readonly status: number; text(): Promise<string> }>;
+export type RelayFetch = (url: string) => Promise<{
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}>;
 
 export interface FeedTransport {
   probeConnectivity(): Promise<ProbeOutcome>;
@@ -73,11 +78,10 @@ function isRelay(value: unknown): value is Record<string, unknown> {
 export function createFeedTransport({ fetch, origin }: { fetch: RelayFetch; origin: string }): FeedTransport {
   /** The endpoint's JSON; failing to reach the server at all is a socket-level failure. */
   const relay = async (path: string): Promise<Record<string, unknown>> => {
-    let status: number;
+    let response: Awaited<ReturnType<RelayFetch>>;
     let text: string;
     try {
-      const response = await fetch(new URL(path, origin).href);
-      status = response.status;
+      response = await fetch(new URL(path, origin).href);
       text = await response.text();
     } catch (error) {
       throw new SocketError(error instanceof Error ? error.message : String(error));
@@ -88,8 +92,11 @@ export function createFeedTransport({ fetch, origin }: { fetch: RelayFetch; orig
     } catch {
       value = undefined;
     }
-    if (status !== 200 || !isRelay(value)) {
-      throw new Error(`Unexpected reply from the app server to ${path}: HTTP ${status}`);
+    // Something between the page and the app server (a proxy, a captive portal) answered in its place.
+    if (response.status !== 200 || !isRelay(value)) {
+      const status = [response.status, response.statusText].filter((part) => part !== '').join(' ');
+      const type = response.headers.get('content-type') ?? 'no content type';
+      throw new Error(`${path} answered HTTP ${status} (${type}), not the app server's relay reply`);
     }
     return value;
   };
