@@ -1,0 +1,53 @@
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { createServer, type ViteDevServer } from 'vite';
+
+// The page is built from the sources on the fly by Vite's dev server, on a loopback port of its own.
+let vite: ViteDevServer;
+test.beforeAll(async () => {
+  vite = await createServer({
+    configFile: false,
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    plugins: [react()],
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    logLevel: 'silent',
+  });
+  await vite.listen();
+});
+test.afterAll(() => vite.close());
+
+test('after a render that never commits, the pull, the snack bar and the drawer still call the props that did', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  // The snack bar's time runs out only when the test says so, after the discarded render; without motion
+  // it reports itself gone at once.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.goto(new URL('e2e/discarded_render/index.html', vite.resolvedUrls?.local[0]).href);
+  await expect(page.getByText('content')).toBeVisible();
+
+  // A page asked for while the drawer is closed waits for the drawer's entry to go, which the back below does.
+  await page.getByRole('button', { name: 'Page' }).click();
+  await page.getByRole('button', { name: 'Open' }).click();
+  await page.evaluate(() => window.discard());
+  // The transition has rendered the new props, and can never commit them.
+  await expect.poll(() => page.evaluate(() => window.renders.includes('discarded'))).toBe(true);
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 50 }] });
+  for (let y = 70; y <= 350; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 100, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.goBack();
+  await page.clock.runFor(500);
+
+  await expect
+    .poll(() => page.evaluate(() => [...window.calls].sort()))
+    .toEqual(['onGone committed', 'onRefresh committed', 'openPage committed']);
+  expect(errors).toEqual([]);
+});
