@@ -33,6 +33,9 @@ export interface SoakReport {
   readonly end: ServerFigures;
 }
 
+// Short, so that the feed host is still asked often enough to show all its ways of answering.
+const feedMaxAgeMs = 250;
+
 const failureKinds: ReadonlySet<string> = new Set<FailureKind>(['socket', 'tls', 'transport', 'other']);
 const probeOutcomes: ReadonlySet<string> = new Set(['connected', 'noAddress', 'notConnected']);
 
@@ -116,7 +119,7 @@ function percentile(sorted: readonly number[], p: number): number {
 
 export async function runSoak({ seconds, concurrency }: SoakOptions): Promise<SoakReport> {
   const feedHost = await startFixtureFeed();
-  const server = await startServerProcess(feedHost.url, feedHost.ca);
+  const server = await startServerProcess(feedHost.url, feedHost.ca, feedMaxAgeMs);
   try {
     // Warm up, so that what is made once (modules, trust store, caches) is in the baseline.
     const warmUp = new Pool(server.origin, { connections: concurrency });
