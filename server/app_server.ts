@@ -104,23 +104,29 @@ function failureOutcome(failure: RelayFailure): FeedOutcome {
   };
 }
 
-/** A signal that fires when the client of `res` goes away before its answer is sent. */
-function clientGone(req: IncomingMessage, res: ServerResponse): { signal: AbortSignal; done(): void } {
+/**
+ * Watches one request to its end: `gone` fires when its client goes away before the answer is sent,
+ * `ended` settles when the answer is sent or the client has gone.
+ */
+function watchRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+): { gone: AbortSignal; ended: Promise<void> } {
   const gone = new AbortController();
-  const onClose = () => {
-    if (!res.writableFinished) gone.abort();
-  };
-  // A pipelined request's answer waits for those before it, so only its socket tells that it closed.
-  const socket = req.socket;
-  res.once('close', onClose);
-  socket.once('close', onClose);
-  return {
-    signal: gone.signal,
-    done: () => {
+  const ended = new Promise<void>((resolve) => {
+    const onClose = () => {
+      if (!res.writableFinished && !req.socket.destroyed) return;
+      if (!res.writableFinished) gone.abort();
       res.off('close', onClose);
-      socket.off('close', onClose);
-    },
-  };
+      req.off('close', onClose);
+      resolve();
+    };
+    // A pipelined request's answer waits for those before it and is never closed itself when the
+    // connection goes: only its request tells.
+    res.on('close', onClose);
+    req.on('close', onClose);
+  });
+  return { gone: gone.signal, ended };
 }
 
 /**
@@ -163,7 +169,11 @@ export function createAppServer({
     }
   }, feedMaxAgeMs);
 
-  type Endpoint = (req: IncomingMessage, res: ServerResponse) => Promise<ApiRequestEntry['feed']>;
+  type Endpoint = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    gone: AbortSignal,
+  ) => Promise<ApiRequestEntry['feed']>;
   const endpoints: Readonly<Record<string, Endpoint>> = {
     '/api/probe': async (_req, res) => {
       let relay: ProbeRelay;
@@ -175,20 +185,15 @@ export function createAppServer({
       if (!res.destroyed) sendJson(res, JSON.stringify(relay));
       return undefined;
     },
-    '/api/feed': async (req, res) => {
-      const gone = clientGone(req, res);
-      try {
-        const { outcome, served } = await feed.request(gone.signal);
-        if (outcome === undefined) return { served, upstream: 'aborted' };
-        sendJson(res, outcome.body);
-        return { served, upstream: outcome.upstream };
-      } finally {
-        gone.done();
-      }
+    '/api/feed': async (_req, res, gone) => {
+      const { outcome, served } = await feed.request(gone);
+      if (outcome === undefined) return { served, upstream: 'aborted' };
+      sendJson(res, outcome.body);
+      return { served, upstream: outcome.upstream };
     },
   };
 
-  const answerApi: Endpoint = async (req, res) => {
+  const answerApi: Endpoint = async (req, res, gone) => {
     const path = requestPath(req);
     res.setHeader('cache-control', 'no-store');
     const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined;
@@ -197,31 +202,28 @@ export function createAppServer({
     // Another site's page could otherwise make its visitors' browsers drive the relay.
     else if (req.headers['sec-fetch-site'] === 'cross-site') refusal = [403, 'Cross-site request refused'];
     else if (req.method !== 'GET') refusal = [405, 'Method not allowed', { allow: 'GET' }];
-    if (refusal === undefined) return endpoint?.(req, res);
+    if (refusal === undefined) return endpoint?.(req, res, gone);
     sendPlain(res, ...refusal);
     return undefined;
   };
 
   const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
-    if (onApiRequest === undefined) {
-      await answerApi(req, res);
-      return;
-    }
     const started = performance.now();
-    const closed = new Promise((resolve) => res.once('close', resolve));
-    let feedEntry: ApiRequestEntry['feed'];
-    try {
-      feedEntry = await answerApi(req, res);
-    } finally {
-      await closed;
-      const entry: ApiRequestEntry = {
-        method: req.method ?? '',
-        path,
-        status: res.headersSent ? res.statusCode : 0,
-        ms: performance.now() - started,
-      };
-      onApiRequest(feedEntry === undefined ? entry : { ...entry, feed: feedEntry });
+    const { gone, ended } = watchRequest(req, res);
+    const answered = answerApi(req, res, gone);
+    if (onApiRequest !== undefined) {
+      void Promise.allSettled([answered, ended]).then(([result]) => {
+        const entry: ApiRequestEntry = {
+          method: req.method ?? '',
+          path,
+          status: res.headersSent ? res.statusCode : 0,
+          ms: performance.now() - started,
+        };
+        const feedEntry = result.status === 'fulfilled' ? result.value : undefined;
+        onApiRequest(feedEntry === undefined ? entry : { ...entry, feed: feedEntry });
+      });
     }
+    await answered;
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

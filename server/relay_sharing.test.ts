@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
 import { type LocalFeedServer, startLocalFeedServer } from './local_feed_server.ts';
@@ -171,6 +171,17 @@ describe('a feed GET that no client waits for', () => {
       [0, { served: feedMaxAgeMs === 0 ? 'fresh' : 'shared', upstream: 'aborted' }],
     ]);
   });
+
+  it('are all aborted when a connection that pipelined them closes', async () => {
+    const hold = holding(reply(200));
+    const { port } = await startApp();
+    const client = connect(port, '127.0.0.1');
+    client.on('error', () => {});
+    client.write('GET /api/feed HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n'.repeat(3));
+    await expect.poll(hold.held).toBe(3);
+    client.destroy();
+    await expect.poll(closed).toBe(3);
+  });
 });
 
 describe('hostile redirects through the relay', () => {
@@ -197,7 +208,7 @@ describe('the probe', () => {
   it('makes one lookup for probes at the same time, each with its own answer', async () => {
     let lookups = 0;
     let finish: (found: Awaited<ReturnType<Lookup>>) => void = () => {};
-    const { open, arrived } = await startApp({
+    const { open, arrived, log } = await startApp({
       lookup: () => {
         lookups++;
         return new Promise((resolve) => {
@@ -212,6 +223,8 @@ describe('the probe', () => {
     expect(answers.map((answer) => JSON.parse(answer.body))).toEqual(
       Array(10).fill({ v: 1, outcome: 'connected' }),
     );
+    await expect.poll(() => log.length).toBe(10);
+    expect(log[0]).toEqual({ method: 'GET', path: '/api/probe', status: 200, ms: expect.any(Number) });
     const next = open('/api/probe').answer;
     await expect.poll(() => lookups).toBe(2);
     finish([]);
