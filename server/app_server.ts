@@ -6,7 +6,7 @@ import { type ConnectionLimits, defaultLimits, limitConnections } from './connec
 import { describeFailure } from './failure_kind.ts';
 import { get } from './get.ts';
 import { type Lookup, osLookup, probe, sharedLookup } from './probe.ts';
-import { createSharedFeed, type FeedOutcome, type Served } from './shared_feed.ts';
+import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';
 
 /** One /api/* request, for a request log: reported when its answer is sent or its client has gone. */
@@ -144,9 +144,10 @@ export function createAppServer({
   onApiRequest,
   limits,
 }: AppServerOptions): Server {
+  const settings = { ...defaultLimits, ...limits };
   const serveStatic = loadStaticFiles(staticDir);
   const probeLookup = sharedLookup(lookup);
-  const feed = createSharedFeed(async (signal) => {
+  const runGet: RunGet = async (signal) => {
     try {
       const reply = await get(feedUrl, { ca, signal });
       const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
@@ -167,7 +168,12 @@ export function createAppServer({
     } catch (error) {
       return failureOutcome(signal.aborted ? { kind: 'other', message: 'aborted' } : describeFailure(error));
     }
-  }, feedMaxAgeMs);
+  };
+  const feed = createSharedFeed(runGet, {
+    maxAgeMs: feedMaxAgeMs,
+    maxRunning: settings.maxFeedGets,
+    busy: failureOutcome({ kind: 'transport', message: 'Too many feed requests at once' }),
+  });
 
   type Endpoint = (
     req: IncomingMessage,
@@ -237,7 +243,6 @@ export function createAppServer({
     serveStatic(path, req, res);
   };
 
-  const settings = { ...defaultLimits, ...limits };
   const server = createServer(
     {
       maxHeaderSize: 8 * 1024,

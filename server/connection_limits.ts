@@ -15,6 +15,8 @@ export interface ConnectionLimits {
   readonly idleTimeoutMs: number;
   /** How often the head and request timeouts are checked. */
   readonly checkIntervalMs: number;
+  /** Feed GETs running at once, each holding a connection to the feed host. */
+  readonly maxFeedGets: number;
 }
 
 // Well below the 20,000 descriptors a process gets here, leaving room for the feed GETs.
@@ -26,6 +28,7 @@ export const defaultLimits: ConnectionLimits = {
   maxRequestsPerSocket: 100,
   idleTimeoutMs: 60_000,
   checkIntervalMs: 1_000,
+  maxFeedGets: 256,
 };
 
 const refusalBody = 'Server busy\n';

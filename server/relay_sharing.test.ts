@@ -139,6 +139,22 @@ describe('the shared feed GET', () => {
     expect(gets).toBe(2);
   });
 
+  it('answers a request past the cap on GETs at once with a failure, without a GET', async () => {
+    const hold = holding(reply(200));
+    const { open, fetchJson } = await startApp({ limits: { maxFeedGets: 2 } });
+    const running = [open('/api/feed').answer, open('/api/feed').answer];
+    await expect.poll(hold.held).toBe(2);
+    expect((await fetchJson('/api/feed')).failure).toEqual({
+      kind: 'transport',
+      message: 'Too many feed requests at once',
+    });
+    hold.release();
+    await Promise.all(running);
+    expect(gets).toBe(2);
+    handler = reply(200);
+    expect((await fetchJson('/api/feed')).reply.statusCode).toBe(200);
+  });
+
   it('without a maximum age gives every request a GET and a connection of its own', async () => {
     const hold = holding(reply(200));
     const { open } = await startApp();

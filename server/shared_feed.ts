@@ -28,30 +28,44 @@ interface Flight {
   settled: boolean;
 }
 
+export interface SharedFeedSettings {
+  readonly maxAgeMs: number;
+  /**
+   * GETs running at once; a request past it gets `busy` at once. Bounds what a feed host that
+   * redirects back into the relay can make of one request while every request has a GET of its own.
+   */
+  readonly maxRunning: number;
+  readonly busy: FeedOutcome;
+}
+
 /**
  * Feed requests served from as few GETs as possible: with `maxAgeMs` above 0, requests that arrive
  * while a GET runs share it, and a storable outcome is served again until `maxAgeMs` after it
  * arrived; other outcomes go only to the requests that shared their GET. With 0 every request runs
  * its own GET.
  */
-export function createSharedFeed(run: RunGet, maxAgeMs: number, now = () => performance.now()): SharedFeed {
+export function createSharedFeed(
+  run: RunGet,
+  { maxAgeMs, maxRunning, busy }: SharedFeedSettings,
+  now = () => performance.now(),
+): SharedFeed {
   let running: Flight | undefined;
   let stored: { outcome: FeedOutcome; arrived: number } | undefined;
+  let runs = 0;
 
   const start = (): Flight => {
     const abort = new AbortController();
+    runs++;
     const flight: Flight = { outcome: run(abort.signal), abort, waiting: 0, settled: false };
-    void flight.outcome.then(
-      (outcome) => {
-        flight.settled = true;
-        if (running === flight) running = undefined;
-        if (outcome.storable && maxAgeMs > 0 && !abort.signal.aborted) stored = { outcome, arrived: now() };
-      },
-      () => {
-        flight.settled = true;
-        if (running === flight) running = undefined;
-      },
-    );
+    const settle = () => {
+      runs--;
+      flight.settled = true;
+      if (running === flight) running = undefined;
+    };
+    void flight.outcome.then((outcome) => {
+      settle();
+      if (outcome.storable && maxAgeMs > 0 && !abort.signal.aborted) stored = { outcome, arrived: now() };
+    }, settle);
     return flight;
   };
 
@@ -62,6 +76,7 @@ export function createSharedFeed(run: RunGet, maxAgeMs: number, now = () => perf
       }
       let served: Served = 'shared';
       let flight = maxAgeMs > 0 ? running : undefined;
+      if (flight === undefined && runs >= maxRunning) return { outcome: busy, served: 'fresh' };
       if (flight === undefined) {
         flight = start();
         if (maxAgeMs > 0) running = flight;
