@@ -47,7 +47,6 @@ export interface SharedFeedSettings {
 export function createSharedFeed(
   run: RunGet,
   { maxAgeMs, maxRunning, busy }: SharedFeedSettings,
-  now = () => performance.now(),
 ): SharedFeed {
   let running: Flight | undefined;
   let stored: { outcome: FeedOutcome; arrived: number } | undefined;
@@ -64,14 +63,15 @@ export function createSharedFeed(
     };
     void flight.outcome.then((outcome) => {
       settle();
-      if (outcome.storable && maxAgeMs > 0 && !abort.signal.aborted) stored = { outcome, arrived: now() };
+      if (outcome.storable && maxAgeMs > 0 && !abort.signal.aborted)
+        stored = { outcome, arrived: performance.now() };
     }, settle);
     return flight;
   };
 
   return {
     async request(left) {
-      if (stored !== undefined && now() - stored.arrived < maxAgeMs) {
+      if (stored !== undefined && performance.now() - stored.arrived < maxAgeMs) {
         return { outcome: stored.outcome, served: 'cached' };
       }
       let served: Served = 'shared';
