@@ -124,7 +124,7 @@ const relayRow = ({ latencies, wallMs, upstream }: typeof ownGet) => ({
   'loads/s': fixed(loads / (wallMs / 1000)),
   p50_ms: fixed(percentile(latencies, 50)),
   p99_ms: fixed(percentile(latencies, 99)),
-  'upstream GETs': upstream,
+  'upstream GETs in the rounds': upstream,
 });
 console.table({
   'relay load, a GET each': relayRow(ownGet),

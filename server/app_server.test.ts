@@ -213,14 +213,14 @@ describe('bad requests', () => {
 
 describe('requests that must reach nothing', () => {
   it.each([
-    ['/api/feed', 'GET', { 'sec-fetch-site': 'cross-site' }, 403],
-    ['/api/probe', 'GET', { 'sec-fetch-site': 'cross-site' }, 403],
-    ['/healthz', 'GET', {}, 200],
-    ['/healthz', 'HEAD', {}, 200],
-  ])('%s by %s with %o gets %i without a lookup or a GET', async (path, method, headers, status) => {
+    ['/api/feed', 'GET', { 'sec-fetch-site': 'cross-site' }, 403, 'Cross-site request refused\n'],
+    ['/api/probe', 'GET', { 'sec-fetch-site': 'cross-site' }, 403, 'Cross-site request refused\n'],
+    ['/healthz', 'GET', {}, 200, 'ok\n'],
+    ['/healthz', 'HEAD', {}, 200, ''],
+  ])('%s by %s with %o gets %i without a lookup or a GET', async (path, method, headers, status, body) => {
     const [gets, lookups] = [feedHost.requests(), lookedUp.length];
     const answer = await send(path, method, headers);
-    expect(answer.status).toBe(status);
+    expect([answer.status, answer.body]).toEqual([status, body]);
     expect([feedHost.requests(), lookedUp.length]).toEqual([gets, lookups]);
   });
 
