@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type OutgoingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from './app_server.ts';
 import { type LocalFeedServer, startLocalFeedServer } from './local_feed_server.ts';
@@ -46,6 +46,7 @@ function fetchRaw(path: string, acceptEncoding: string) {
   );
 }
 
+const script = 'console.log(1);\n'.repeat(100);
 let root: string;
 let port: number;
 let server: Server;
@@ -63,8 +64,10 @@ beforeAll(async () => {
     writeFile(join(dist, 'index.html'), '<!doctype html><title>Kelvoro</title>'),
     writeFile(join(dist, 'sw.js'), 'self.skipWaiting();'),
     writeFile(join(dist, 'manifest.webmanifest'), '{}'),
-    writeFile(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1);'),
+    writeFile(join(dist, 'assets', 'index-3f2a9c.js'), script),
   ]);
+  await symlink(join(root, 'secret.txt'), join(dist, 'linked.txt'));
+  await symlink(root, join(dist, 'outside'));
   feedHost = await startLocalFeedServer((_, res) => res.end('<solar/>'));
   elsewhere = await startLocalFeedServer((_, res) => res.end('<other/>'));
   server = createAppServer({
@@ -119,30 +122,56 @@ describe('static files', () => {
     '/%2eenv',
     '/missing.js',
     '/%E0%A4%A',
+    '/linked.txt',
+    '/outside/secret.txt',
   ])('answers %s with 404 and nothing from outside the app', async (path) => {
     const answer = await send(path);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain('SECRET');
   });
 
-  it('answers HEAD without a body and a matching ETag with 304', async () => {
+  it('answers a missing asset with a briefly cached 404, never with the page', async () => {
+    const answer = await send('/assets/index-000000.js');
+    expect(answer.status).toBe(404);
+    expect(answer.headers['cache-control']).toBe('public, max-age=60');
+    expect(answer.body).not.toContain('<!doctype html>');
+  });
+
+  it('answers HEAD without a body', async () => {
     const head = await send('/sw.js', 'HEAD');
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe('19');
     expect(head.body).toBe('');
-    const again = await send('/sw.js', 'GET', { 'if-none-match': head.headers.etag as string });
-    expect(again.status).toBe(304);
   });
+
+  it('answers If-None-Match with 304 for its own tag, in a list, weak or "*"', async () => {
+    const { etag } = (await send('/sw.js')).headers as { etag: string };
+    for (const [header, status] of [
+      [etag, 304],
+      [`"other", ${etag}`, 304],
+      [`W/${etag}`, 304],
+      ['*', 304],
+      ['"other"', 200],
+    ] as const) {
+      expect([header, (await send('/sw.js', 'GET', { 'if-none-match': header })).status]).toEqual([
+        header,
+        status,
+      ]);
+    }
+  });
+
   it.each([
-    ['gzip, deflate, br', 'gzip'],
-    ['br;q=1, GZIP;q=0.5', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, GZIP;q=0.5', 'gzip'],
     ['gzip;q=0', undefined],
     ['', undefined],
   ])('with Accept-Encoding "%s" sends text as %s', async (acceptEncoding, encoding) => {
     const answer = await fetchRaw('/assets/index-3f2a9c.js', acceptEncoding);
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers.vary).toBe('accept-encoding');
-    expect((encoding === 'gzip' ? gunzipSync(answer.body) : answer.body).toString()).toBe('console.log(1);');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((body: Buffer) => body);
+    expect(decode(answer.body).toString()).toBe(script);
   });
 });
 
@@ -156,6 +185,9 @@ describe('every answer', () => {
     );
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['permissions-policy']).toContain('camera=()');
+    expect(headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 });
 
@@ -176,6 +208,25 @@ describe('bad requests', () => {
   it('answers huge headers with 431', async () => {
     const answer = await send('/api/feed', 'GET', { 'x-padding': 'x'.repeat(16 * 1024) });
     expect(answer.status).toBe(431);
+  });
+});
+
+describe('requests that must reach nothing', () => {
+  it.each([
+    ['/api/feed', 'GET', { 'sec-fetch-site': 'cross-site' }, 403, 'Cross-site request refused\n'],
+    ['/api/probe', 'GET', { 'sec-fetch-site': 'cross-site' }, 403, 'Cross-site request refused\n'],
+    ['/healthz', 'GET', {}, 200, 'ok\n'],
+    ['/healthz', 'HEAD', {}, 200, ''],
+  ])('%s by %s with %o gets %i without a lookup or a GET', async (path, method, headers, status, body) => {
+    const [gets, lookups] = [feedHost.requests(), lookedUp.length];
+    const answer = await send(path, method, headers);
+    expect([answer.status, answer.body]).toEqual([status, body]);
+    expect([feedHost.requests(), lookedUp.length]).toEqual([gets, lookups]);
+  });
+
+  it('lets same-origin requests through', async () => {
+    const answer = await send('/api/probe', 'GET', { 'sec-fetch-site': 'same-origin' });
+    expect(JSON.parse(answer.body)).toEqual({ v: 1, outcome: 'connected' });
   });
 });
 

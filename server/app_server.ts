@@ -1,11 +1,23 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { FeedRelay, ProbeRelay } from '../src/feed/relay_format.ts';
+import type { FeedRelay, ProbeRelay, RelayFailure } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
+import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
 import { get } from './get.ts';
-import { type Lookup, osLookup, probe } from './probe.ts';
-import { serveStatic } from './static_files.ts';
+import { type Lookup, osLookup, probe, sharedLookup } from './probe.ts';
+import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
+import { loadStaticFiles } from './static_files.ts';
+
+/** One /api/* request, for a request log: reported when its answer is sent or its client has gone. */
+export interface ApiRequestEntry {
+  method: string;
+  path: string;
+  /** 0 when the client went away before an answer was sent. */
+  status: number;
+  ms: number;
+  feed?: { served: Served; upstream: string };
+}
 
 export interface AppServerOptions {
   /** The only URL the server ever GETs. */
@@ -17,6 +29,13 @@ export interface AppServerOptions {
   readonly ca?: string;
   /** The built app; `dist/` by default. */
   readonly staticDir?: string;
+  /**
+   * How long a feed reply with status 200 is served again, from its arrival. Above 0, requests that
+   * arrive while a GET runs also share it; 0 (the default) gives every request a GET of its own.
+   */
+  readonly feedMaxAgeMs?: number;
+  readonly onApiRequest?: (entry: ApiRequestEntry) => void;
+  readonly limits?: Partial<ConnectionLimits>;
 }
 
 export const defaultStaticDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -37,8 +56,27 @@ const contentSecurityPolicy = [
   "object-src 'none'",
 ].join('; ');
 
+// The app uses none of the powerful features, so no page or frame of ours may ask for them.
+const permissionsPolicy = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'usb',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
 const securityHeaders = {
   'content-security-policy': contentSecurityPolicy,
+  'permissions-policy': permissionsPolicy,
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 };
@@ -48,19 +86,53 @@ function sendPlain(res: ServerResponse, status: number, text: string, headers: R
   res.end(`${text}\n`);
 }
 
-function sendJson(res: ServerResponse, value: ProbeRelay | FeedRelay): void {
-  const text = JSON.stringify(value);
+function sendJson(res: ServerResponse, body: Buffer | string): void {
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+    'content-length': Buffer.byteLength(body),
   });
-  res.end(text);
+  res.end(body);
+}
+
+const requestPath = (req: IncomingMessage) => (req.url ?? '').split('?', 1)[0] ?? '';
+
+function failureOutcome(failure: RelayFailure): FeedOutcome {
+  return {
+    body: Buffer.from(JSON.stringify({ v: relayVersion, failure } satisfies FeedRelay)),
+    upstream: `${failure.kind}: ${failure.message}`,
+    storable: false,
+  };
 }
 
 /**
- * The app's own server: the built app as static files, and the two endpoints through which the
- * browser gets a name lookup and the feed. Neither endpoint takes a parameter: the targets are fixed
- * here, so the server can be neither an open proxy nor a DNS oracle. Returned not yet listening.
+ * Watches one request to its end: `gone` fires when its client goes away before the answer is sent,
+ * `ended` settles when the answer is sent or the client has gone.
+ */
+function watchRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+): { gone: AbortSignal; ended: Promise<void> } {
+  const gone = new AbortController();
+  const ended = new Promise<void>((resolve) => {
+    const onClose = () => {
+      if (!res.writableFinished && !req.socket.destroyed) return;
+      if (!res.writableFinished) gone.abort();
+      res.off('close', onClose);
+      req.off('close', onClose);
+      resolve();
+    };
+    // A pipelined request's answer waits for those before it and is never closed itself when the
+    // connection goes: only its request tells.
+    res.on('close', onClose);
+    req.on('close', onClose);
+  });
+  return { gone: gone.signal, ended };
+}
+
+/**
+ * The app's own server: the built app from memory, `/healthz`, and the two endpoints through which
+ * the browser gets a name lookup and the feed. Neither endpoint takes a parameter: the targets are
+ * fixed here, so the server can be neither an open proxy nor a DNS oracle. Returned not yet listening.
  */
 export function createAppServer({
   feedUrl,
@@ -68,55 +140,124 @@ export function createAppServer({
   lookup = osLookup,
   ca,
   staticDir = defaultStaticDir,
+  feedMaxAgeMs = 0,
+  onApiRequest,
+  limits,
 }: AppServerOptions): Server {
-  const endpoints: Readonly<Record<string, () => Promise<ProbeRelay | FeedRelay>>> = {
-    '/api/probe': async () => {
+  const settings = { ...defaultLimits, ...limits };
+  const serveStatic = loadStaticFiles(staticDir);
+  const probeLookup = sharedLookup(lookup);
+  const runGet: RunGet = async (signal) => {
+    try {
+      const reply = await get(feedUrl, { ca, signal });
+      const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
+      const relay: FeedRelay = {
+        v: relayVersion,
+        reply: {
+          statusCode: reply.statusCode,
+          reasonPhrase: reply.reasonPhrase,
+          headers: [...reply.headers],
+          body: body.toString('base64'),
+        },
+      };
+      return {
+        body: Buffer.from(JSON.stringify(relay)),
+        upstream: `reply ${reply.statusCode}`,
+        storable: reply.statusCode === 200,
+      };
+    } catch (error) {
+      return failureOutcome(signal.aborted ? { kind: 'other', message: 'aborted' } : describeFailure(error));
+    }
+  };
+  const feed = createSharedFeed(runGet, {
+    maxAgeMs: feedMaxAgeMs,
+    maxRunning: settings.maxFeedGets,
+    busy: failureOutcome({ kind: 'transport', message: 'Too many feed requests at once' }),
+  });
+
+  type Endpoint = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    gone: AbortSignal,
+  ) => Promise<ApiRequestEntry['feed']>;
+  const endpoints: Readonly<Record<string, Endpoint>> = {
+    '/api/probe': async (_req, res) => {
+      let relay: ProbeRelay;
       try {
-        return { v: relayVersion, outcome: await probe(probeHost, lookup) };
+        relay = { v: relayVersion, outcome: await probe(probeHost, probeLookup) };
       } catch (error) {
-        return { v: relayVersion, failure: { kind: 'other', message: describeFailure(error).message } };
+        relay = { v: relayVersion, failure: { kind: 'other', message: describeFailure(error).message } };
       }
+      if (!res.destroyed) sendJson(res, JSON.stringify(relay));
+      return undefined;
     },
-    '/api/feed': async () => {
-      try {
-        const reply = await get(feedUrl, { ca });
-        const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
-        return {
-          v: relayVersion,
-          reply: {
-            statusCode: reply.statusCode,
-            reasonPhrase: reply.reasonPhrase,
-            headers: [...reply.headers],
-            body: body.toString('base64'),
-          },
+    '/api/feed': async (_req, res, gone) => {
+      const { outcome, served } = await feed.request(gone);
+      if (outcome === undefined) return { served, upstream: 'aborted' };
+      sendJson(res, outcome.body);
+      return { served, upstream: outcome.upstream };
+    },
+  };
+
+  const answerApi: Endpoint = async (req, res, gone) => {
+    const path = requestPath(req);
+    res.setHeader('cache-control', 'no-store');
+    const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined;
+    let refusal: [number, string, Record<string, string>?] | undefined;
+    if (endpoint === undefined) refusal = [404, 'Not found'];
+    // Another site's page could otherwise make its visitors' browsers drive the relay.
+    else if (req.headers['sec-fetch-site'] === 'cross-site') refusal = [403, 'Cross-site request refused'];
+    else if (req.method !== 'GET') refusal = [405, 'Method not allowed', { allow: 'GET' }];
+    if (refusal === undefined) return endpoint?.(req, res, gone);
+    sendPlain(res, ...refusal);
+    return undefined;
+  };
+
+  const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+    const started = performance.now();
+    const { gone, ended } = watchRequest(req, res);
+    const answered = answerApi(req, res, gone);
+    if (onApiRequest !== undefined) {
+      void Promise.allSettled([answered, ended]).then(([result]) => {
+        const entry: ApiRequestEntry = {
+          method: req.method ?? '',
+          path,
+          status: res.headersSent ? res.statusCode : 0,
+          ms: performance.now() - started,
         };
-      } catch (error) {
-        return { v: relayVersion, failure: describeFailure(error) };
-      }
-    },
+        const feedEntry = result.status === 'fulfilled' ? result.value : undefined;
+        onApiRequest(feedEntry === undefined ? entry : { ...entry, feed: feedEntry });
+      });
+    }
+    await answered;
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
-    const path = (req.url ?? '').split('?', 1)[0] ?? '';
-
-    if (path.startsWith('/api/')) {
-      res.setHeader('cache-control', 'no-store');
-      const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined;
-      if (endpoint === undefined) return sendPlain(res, 404, 'Not found');
-      if (req.method !== 'GET') return sendPlain(res, 405, 'Method not allowed', { allow: 'GET' });
-      return sendJson(res, await endpoint());
-    }
+    const path = requestPath(req);
+    if (path.startsWith('/api/')) return handleApi(req, res, path);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendPlain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
     }
-    await serveStatic(staticDir, path, req, res);
+    if (path === '/healthz') return sendPlain(res, 200, 'ok', { 'cache-control': 'no-store' });
+    serveStatic(path, req, res);
   };
 
-  return createServer({ maxHeaderSize: 8 * 1024 }, (req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) sendPlain(res, 500, 'Internal server error');
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    {
+      maxHeaderSize: 8 * 1024,
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      connectionsCheckingInterval: settings.checkIntervalMs,
+    },
+    (req, res) => {
+      handle(req, res).catch(() => {
+        if (!res.headersSent) sendPlain(res, 500, 'Internal server error');
+        else res.destroy();
+      });
+    },
+  );
+  limitConnections(server, settings);
+  return server;
 }

@@ -1,4 +1,5 @@
 import type { FailureKind, RelayFailure } from '../src/feed/relay_format.ts';
+import { RefusedTargetError } from './address_rules.ts';
 
 /** A bound of our own on one GET was passed: an HTTP-level failure. */
 export class BoundExceededError extends Error {
@@ -83,6 +84,7 @@ function kindOf(error: Error, code: string): FailureKind {
   if (certificateCodes.has(code) || code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_')) return 'tls';
   if (
     error instanceof BoundExceededError ||
+    error instanceof RefusedTargetError ||
     transportCodes.has(code) ||
     error.name === 'HTTPParserError' ||
     isRedirectLoop(error)

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BoundExceededError } from './failure_kind.ts';
+import { BoundExceededError, describeFailure } from './failure_kind.ts';
 import { get } from './get.ts';
 import { type LocalFeedServer, startLocalFeedServer } from './local_feed_server.ts';
 
@@ -42,5 +42,26 @@ describe('bounds of one GET', () => {
     await expect(failure).rejects.toThrow(BoundExceededError);
     await expect(failure).rejects.toThrow(message);
     await expect.poll(() => [...sockets].every((socket) => socket.destroyed)).toBe(true);
+  });
+});
+
+describe('where one GET may connect', () => {
+  it('refuses a feed name that resolves to an internal address, checking what the socket would use', async () => {
+    const before = feedHost.requests();
+    const names: string[] = [];
+    const failure = get(`https://feed.kelvoro.test:${new URL(feedHost.origin).port}/solarxml.php`, {
+      ca: feedHost.ca,
+      resolve: async (host) => {
+        names.push(host);
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+    }).catch((error: unknown) => error);
+    expect(describeFailure(await failure)).toEqual({
+      kind: 'transport',
+      message:
+        'Refused to connect to feed.kelvoro.test: it has only internal addresses: 127.0.0.1 (loopback)',
+    });
+    expect(names).toEqual(['feed.kelvoro.test']);
+    expect(feedHost.requests()).toBe(before);
   });
 });

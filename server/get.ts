@@ -1,6 +1,8 @@
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, type Dispatcher, interceptors } from 'undici';
+import { guardedConnector, isInternalHost, RefusedTargetError } from './address_rules.ts';
 import { BoundExceededError } from './failure_kind.ts';
+import { type Lookup, osLookup } from './probe.ts';
 
 export interface PlatformReply {
   readonly statusCode: number;
@@ -39,8 +41,8 @@ const redirectStatuses: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 
 
 /**
  * Watches every hop of one request: fails a status below 100 (undici itself would stumble over it),
- * a chain that would need more than `maxRedirections` redirects, and bodies that together pass
- * `bodyLimitBytes`. Undici's own `throwOnMaxRedirect` cannot serve for the count: it also fails a
+ * a redirect to anything but https, a chain that would need more than `maxRedirections` redirects,
+ * and bodies that together pass `bodyLimitBytes`. Undici's own `throwOnMaxRedirect` cannot serve for the count: it also fails a
  * chain of exactly the maximum whose last reply is not a redirect.
  */
 function replyGuard(bodyLimitBytes: number): Dispatcher.DispatcherComposeInterceptor {
@@ -56,9 +58,17 @@ function replyGuard(bodyLimitBytes: number): Dispatcher.DispatcherComposeInterce
           controller.abort(new Error(`Invalid status code ${statusCode}.`));
           return;
         }
-        if (redirectStatuses.has(statusCode) && headers.location && ++redirects > maxRedirections) {
-          controller.abort(new BoundExceededError('max redirects'));
-          return;
+        const location = redirectStatuses.has(statusCode) ? headers.location : undefined;
+        if (location) {
+          const refusal = redirectRefusal(String(location), `${options.origin}${options.path}`);
+          if (refusal !== undefined) {
+            controller.abort(refusal);
+            return;
+          }
+          if (++redirects > maxRedirections) {
+            controller.abort(new BoundExceededError('max redirects'));
+            return;
+          }
         }
         handler.onResponseStart?.(controller, statusCode, headers, statusMessage);
       },
@@ -77,6 +87,19 @@ function replyGuard(bodyLimitBytes: number): Dispatcher.DispatcherComposeInterce
     });
 }
 
+// A downgrade would give the feed host's network, or anyone on the path, a plain request to steer.
+function redirectRefusal(location: string, from: string): RefusedTargetError | undefined {
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    return undefined; // undici fails it in its own words
+  }
+  return target.protocol === 'https:'
+    ? undefined
+    : new RefusedTargetError(`Refused a redirect to ${target.protocol} (only https is followed)`);
+}
+
 function headerMap(headers: Record<string, string | string[] | undefined>): Map<string, string> {
   const map = new Map<string, string>();
   for (const [name, value] of Object.entries(headers)) {
@@ -85,17 +108,32 @@ function headerMap(headers: Record<string, string | string[] | undefined>): Map<
   return map;
 }
 
+export interface GetOptions {
+  /** A certificate (PEM) trusted besides the platform's roots. */
+  readonly ca?: string | undefined;
+  readonly bounds?: GetBounds;
+  /** The name resolution behind every socket of the call. */
+  readonly resolve?: Lookup;
+  /** Ends the call early, failing it with the signal's reason. */
+  readonly signal?: AbortSignal | undefined;
+}
+
 /**
- * One HTTPS GET of `url` over a client of its own: redirects followed up to 5, no headers of ours,
- * the whole body in memory. The client is destroyed when the call ends, so no connection is reused.
- * `ca` is trusted besides the platform's roots.
+ * One HTTPS GET of `url` over a client of its own: redirects followed up to 5, https only, no headers
+ * of ours, the whole body in memory. The client is destroyed when the call ends, so no connection is
+ * reused. Sockets connect only to public addresses, unless `url`'s own host is an internal one.
  */
 export async function get(
   url: string,
-  { ca, bounds = defaultBounds }: { ca?: string | undefined; bounds?: GetBounds } = {},
+  { ca, bounds = defaultBounds, resolve = osLookup, signal }: GetOptions = {},
 ): Promise<PlatformReply> {
   const target = new URL(url);
-  const agent = new Agent(ca === undefined ? {} : { connect: { secureContext: trusting(ca) } });
+  const connect = guardedConnector(
+    resolve,
+    isInternalHost(target.hostname),
+    ca === undefined ? undefined : trusting(ca),
+  );
+  const agent = new Agent({ connect });
   const client = agent.compose(replyGuard(bounds.bodyLimitBytes), interceptors.redirect({ maxRedirections }));
   const timeout = new AbortController();
   const timer = setTimeout(
@@ -112,7 +150,7 @@ export async function get(
       method: 'GET',
       body: null,
       reset: false, // ask for a persistent connection
-      signal: timeout.signal,
+      signal: signal === undefined ? timeout.signal : AbortSignal.any([timeout.signal, signal]),
     });
     const chunks: Buffer[] = [];
     for await (const chunk of response.body) chunks.push(chunk);

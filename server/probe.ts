@@ -27,3 +27,21 @@ export async function probe(host: string, lookup: Lookup): Promise<ProbeOutcome>
   const first = addresses[0];
   return first !== undefined && rawLength(first.address) > 0 ? 'connected' : 'noAddress';
 }
+
+/**
+ * `lookup` with the lookups that overlap in time made once: every caller that asks for a host while
+ * its lookup runs gets that lookup's answer or failure. Nothing is kept once it has settled.
+ */
+export function sharedLookup(lookup: Lookup): Lookup {
+  const running = new Map<string, ReturnType<Lookup>>();
+  return (host) => {
+    let answer = running.get(host);
+    if (answer === undefined) {
+      answer = lookup(host);
+      running.set(host, answer);
+      const forget = () => running.delete(host);
+      answer.then(forget, forget);
+    }
+    return answer;
+  };
+}

@@ -1,9 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { createGzip } from 'node:zlib';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,7 +23,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
 };
 
-// Text is sent gzip-compressed to clients that accept it: a third of the bytes over a phone's network.
+// Text goes compressed to clients that accept it: a third of the bytes or less over a phone's network.
 const compressible = new Set([
   '.html',
   '.js',
@@ -38,88 +37,180 @@ const compressible = new Set([
   '.svg',
 ]);
 
-/** Whether Accept-Encoding lists gzip with a quality above zero. */
-function acceptsGzip(req: IncomingMessage): boolean {
-  return (req.headers['accept-encoding'] ?? '').split(',').some((entry) => {
+// Built assets carry a content hash in their names, so they never change under the same URL; a
+// missing one may appear with the next deployment, so its 404 is kept only briefly.
+const immutable = 'public, max-age=31536000, immutable';
+const missingAsset = 'public, max-age=60';
+
+type Coding = 'br' | 'gzip';
+
+interface Variant {
+  readonly body: Buffer;
+  readonly etag: string;
+}
+
+interface StaticFile {
+  readonly type: string;
+  readonly cacheControl: string;
+  readonly identity: Variant;
+  /** Only the codings that came out smaller. */
+  readonly encoded: Partial<Record<Coding, Variant>>;
+  readonly isText: boolean;
+}
+
+function variant(body: Buffer, suffix: string): Variant {
+  const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+  return { body, etag: `"${hash}${suffix}"` };
+}
+
+function compress(body: Buffer): Partial<Record<Coding, Variant>> {
+  const encoded: Partial<Record<Coding, Variant>> = {};
+  const br = brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+  const gzip = gzipSync(body, { level: constants.Z_BEST_COMPRESSION });
+  if (br.length < body.length) encoded.br = variant(br, '-br');
+  if (gzip.length < body.length) encoded.gzip = variant(gzip, '-gz');
+  return encoded;
+}
+
+interface Found {
+  readonly urlPath: string;
+  readonly file: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+/**
+ * The regular files under `root` by URL path. Hidden names and symbolic links are left out, so
+ * nothing outside the folder can be reached through it.
+ */
+function listFiles(root: string): Found[] {
+  const found: Found[] = [];
+  const walk = (dir: string, urlPath: string) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return; // no build yet: nothing to serve
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const file = join(dir, entry.name);
+      if (entry.isDirectory()) walk(file, `${urlPath}${entry.name}/`);
+      else if (entry.isFile()) {
+        const info = statSync(file);
+        found.push({ urlPath: `${urlPath}${entry.name}`, file, size: info.size, mtimeMs: info.mtimeMs });
+      }
+    }
+  };
+  walk(root, '/');
+  return found;
+}
+
+// Compressing the build takes most of a second, and tests start many servers on the same build.
+const loaded = new Map<string, { signature: string; files: ReadonlyMap<string, StaticFile> }>();
+
+function loadFiles(root: string): ReadonlyMap<string, StaticFile> {
+  const found = listFiles(root);
+  const signature = found.map((f) => `${f.urlPath}:${f.size}:${f.mtimeMs}`).join('\n');
+  const known = loaded.get(root);
+  if (known?.signature === signature) return known.files;
+  const files = new Map<string, StaticFile>();
+  for (const { urlPath, file } of found) {
+    const extension = extname(urlPath).toLowerCase();
+    const body = readFileSync(file);
+    files.set(urlPath, {
+      type: contentTypes[extension] ?? 'application/octet-stream',
+      cacheControl: urlPath.startsWith('/assets/') ? immutable : 'no-cache',
+      identity: variant(body, ''),
+      encoded: compressible.has(extension) ? compress(body) : {},
+      isText: compressible.has(extension),
+    });
+  }
+  loaded.set(root, { signature, files });
+  return files;
+}
+
+/** The codings that Accept-Encoding lists with a quality above zero. */
+function acceptedCodings(req: IncomingMessage): Set<string> {
+  const accepted = new Set<string>();
+  for (const entry of (req.headers['accept-encoding'] ?? '').split(',')) {
     const [coding = '', ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
     const quality = params.find((param) => param.startsWith('q='));
-    return coding === 'gzip' && (quality === undefined || Number(quality.slice(2)) > 0);
+    if (quality === undefined || Number(quality.slice(2)) > 0) accepted.add(coding);
+  }
+  return accepted;
+}
+
+function pick(file: StaticFile, req: IncomingMessage): [Coding | undefined, Variant] {
+  const accepted = acceptedCodings(req);
+  for (const coding of ['br', 'gzip'] as const) {
+    const encoded = file.encoded[coding];
+    if (encoded !== undefined && accepted.has(coding)) return [coding, encoded];
+  }
+  return [undefined, file.identity];
+}
+
+/** If-None-Match as a list of tags compared weakly, or "*" for any. */
+function matches(req: IncomingMessage, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || (trimmed.startsWith('W/') ? trimmed.slice(2) : trimmed) === etag;
   });
 }
 
-// Built assets carry a content hash in their names, so they never change under the same URL.
-const immutable = 'public, max-age=31536000, immutable';
-
-/**
- * The file under `root` that a request path names, or undefined when the path is not one we serve:
- * anything that decodes to a dot segment, a hidden name, a backslash or a NUL is refused outright
- * rather than normalised.
- */
-export function resolveStaticPath(root: string, requestPath: string): string | undefined {
-  if (!requestPath.startsWith('/')) return undefined;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(requestPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
-  const segments = decoded.slice(1).split('/');
-  if (segments.some((segment) => segment.startsWith('.'))) return undefined;
-  const relative = decoded === '/' ? 'index.html' : segments.join(sep);
-  const file = join(root, relative);
-  return file.startsWith(root + sep) ? file : undefined;
-}
-
-function notFound(res: ServerResponse): void {
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' });
+function notFound(res: ServerResponse, cacheControl: string): void {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': cacheControl });
   res.end('Not found\n');
 }
 
-async function fileInfo(file: string) {
+function decodePath(requestPath: string): string | undefined {
   try {
-    const info = await stat(file);
-    return info.isFile() ? info : undefined;
+    return decodeURIComponent(requestPath);
   } catch {
     return undefined;
   }
 }
 
-/** Answers a GET or HEAD for the built app under `root`; unknown app routes get index.html. */
-export async function serveStatic(
-  root: string,
-  requestPath: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
-  let file = resolveStaticPath(root, requestPath);
-  if (file === undefined) return notFound(res);
-  let info = await fileInfo(file);
-  if (info === undefined && extname(file) === '') {
-    file = join(root, 'index.html');
-    info = await fileInfo(file);
-  }
-  if (info === undefined) return notFound(res);
+// The app's own routes: plain names, no extension, nothing hidden or encoded.
+const appRoute = /^(\/[A-Za-z0-9_-]+)+\/?$/;
 
-  const isText = compressible.has(extname(file).toLowerCase());
-  const gzip = isText && acceptsGzip(req);
-  const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}${gzip ? '-gz' : ''}"`;
-  res.setHeader('cache-control', requestPath.startsWith('/assets/') ? immutable : 'no-cache');
-  res.setHeader('etag', etag);
-  if (isText) res.setHeader('vary', 'accept-encoding');
-  if (req.headers['if-none-match'] === etag) {
-    res.writeHead(304);
-    res.end();
-    return;
-  }
-  res.writeHead(200, {
-    'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    ...(gzip ? { 'content-encoding': 'gzip' } : { 'content-length': info.size }),
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  if (gzip) await pipeline(createReadStream(file), createGzip(), res);
-  else await pipeline(createReadStream(file), res);
+export type ServeStatic = (requestPath: string, req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * The built app under `root`, read and compressed once (brotli and gzip) and served from memory:
+ * only the files found there at start are ever served. Other paths made of plain names outside
+ * /assets/ are the app's own routes and get index.html.
+ */
+export function loadStaticFiles(root: string): ServeStatic {
+  const files = loadFiles(root);
+  return (requestPath, req, res) => {
+    const decoded = decodePath(requestPath);
+    const isAsset = requestPath.startsWith('/assets/');
+    let file = decoded === undefined ? undefined : files.get(decoded === '/' ? '/index.html' : decoded);
+    if (file === undefined && !isAsset && appRoute.test(requestPath)) file = files.get('/index.html');
+    if (file === undefined) return notFound(res, isAsset ? missingAsset : 'no-cache');
+
+    const [coding, chosen] = pick(file, req);
+    res.setHeader('cache-control', file.cacheControl);
+    res.setHeader('etag', chosen.etag);
+    if (file.isText) res.setHeader('vary', 'accept-encoding');
+    if (matches(req, chosen.etag)) {
+      res.writeHead(304);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': file.type,
+      'content-length': chosen.body.length,
+      ...(coding === undefined ? {} : { 'content-encoding': coding }),
+    });
+    res.end(req.method === 'HEAD' ? undefined : chosen.body);
+  };
 }

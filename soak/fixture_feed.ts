@@ -1,9 +1,12 @@
 /**
  * The loopback HTTPS feed host of the soak: each request for the feed is answered in one of several
- * ways, good and bad, picked at random by weight; redirects lead to paths that go on redirecting.
+ * ways, good and bad, picked at random by weight; redirects lead to paths that go on redirecting, or
+ * to places the relay must never reach: a plain-HTTP service inside the host (by address, and by the
+ * same address written as one decimal number) and the relay's own feed endpoint.
  */
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { type LocalFeedServer, startLocalFeedServer } from '../server/local_feed_server.ts';
 
 export const behaviours = {
@@ -20,6 +23,12 @@ export const behaviours = {
   'redirect loop': 8,
   /** Redirects to ever new addresses. */
   'endless redirects': 8,
+  /** A redirect to a plain-HTTP service on the loopback address, as a cloud metadata service sits. */
+  'redirect inside': 3,
+  /** The same, with the address written as one decimal number. */
+  'redirect inside, decimal host': 3,
+  /** A redirect to the relay's own /api/feed, which would go on for ever if followed. */
+  'redirect to the relay': 3,
 } as const;
 export type Behaviour = keyof typeof behaviours;
 
@@ -70,7 +79,17 @@ async function oversized(res: ServerResponse): Promise<void> {
   res.end();
 }
 
-function answer(behaviour: Behaviour, res: ServerResponse): void | Promise<void> {
+interface Targets {
+  readonly insidePort: number;
+  relayOrigin: string;
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(302, { location });
+  res.end();
+}
+
+function answer(behaviour: Behaviour, res: ServerResponse, targets: Targets): void | Promise<void> {
   switch (behaviour) {
     case 'good':
       res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8', 'content-length': feed.length });
@@ -88,41 +107,58 @@ function answer(behaviour: Behaviour, res: ServerResponse): void | Promise<void>
     case 'oversized':
       return oversized(res);
     case 'redirect loop':
-      res.writeHead(302, { location: '/loop' });
-      res.end();
-      return;
+      return redirect(res, '/loop');
     case 'endless redirects':
-      res.writeHead(302, { location: '/hop/1' });
-      res.end();
+      return redirect(res, '/hop/1');
+    case 'redirect inside':
+      return redirect(res, `http://127.0.0.1:${targets.insidePort}/latest/meta-data/`);
+    case 'redirect inside, decimal host':
+      return redirect(res, `http://2130706433:${targets.insidePort}/latest/meta-data/`);
+    case 'redirect to the relay':
+      return redirect(res, `${targets.relayOrigin}/api/feed`);
   }
 }
 
 export interface FixtureFeed extends LocalFeedServer {
   /** How often each behaviour was picked for a feed request. */
   picked(): Readonly<Record<Behaviour, number>>;
+  /** Where the redirects to the relay lead. */
+  setRelay(origin: string): void;
+  /** Requests that reached the service inside: any at all means a redirect was followed inside. */
+  insideHits(): number;
 }
 
 export async function startFixtureFeed(): Promise<FixtureFeed> {
+  let insideHits = 0;
+  const inside = createServer((_req, res) => {
+    insideHits++;
+    res.end('{"secret":"inside"}');
+  });
+  await new Promise<void>((resolve) => inside.listen(0, '127.0.0.1', resolve));
+  const targets: Targets = { insidePort: (inside.address() as AddressInfo).port, relayOrigin: '' };
   const picked = Object.fromEntries(Object.keys(behaviours).map((b) => [b, 0])) as Record<Behaviour, number>;
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     // A dropped connection shows up here as an error of the reply; it is what the soak asks for.
     res.on('error', () => {});
     const path = req.url ?? '';
-    if (path === '/loop') {
-      res.writeHead(302, { location: '/loop' });
-      res.end();
-      return;
-    }
+    if (path === '/loop') return redirect(res, '/loop');
     const hop = /^\/hop\/(\d+)$/.exec(path);
-    if (hop !== null) {
-      res.writeHead(302, { location: `/hop/${Number(hop[1]) + 1}` });
-      res.end();
-      return;
-    }
+    if (hop !== null) return redirect(res, `/hop/${Number(hop[1]) + 1}`);
     const behaviour = pickBehaviour();
     picked[behaviour]++;
-    void answer(behaviour, res);
+    void answer(behaviour, res, targets);
   };
   const server = await startLocalFeedServer(handler);
-  return { ...server, picked: () => ({ ...picked }) };
+  return {
+    ...server,
+    picked: () => ({ ...picked }),
+    setRelay: (origin) => {
+      targets.relayOrigin = origin;
+    },
+    insideHits: () => insideHits,
+    close: async () => {
+      inside.closeAllConnections();
+      await Promise.all([server.close(), new Promise((resolve) => inside.close(resolve))]);
+    },
+  };
 }

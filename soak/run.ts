@@ -4,7 +4,7 @@
  * server's descriptors, sockets and heap before and after.
  */
 import { parseArgs } from 'node:util';
-import { runSoak } from './soak.ts';
+import { feedMaxAgeMs, runSoak } from './soak.ts';
 
 const { values } = parseArgs({
   options: {
@@ -43,6 +43,11 @@ console.table(
     [...report.answers].sort(([, a], [, b]) => b - a).map(([label, n]) => [label, { loads: n }]),
   ),
 );
+console.log(
+  `feed requests: ${report.feedRequests.sent} sent, ${report.feedRequests.received} reached the relay, ` +
+    `${report.upstreamGets} upstream GETs started (reply reused for ${feedMaxAgeMs} ms)`,
+);
+console.log(`requests that reached the service inside through a redirect: ${report.insideHits}`);
 console.log('app server process (heap after a forced collection):');
 console.table({
   'open fds': { start: report.start.fds, end: report.end.fds },
@@ -51,5 +56,9 @@ console.table({
 });
 if (report.kinds.unknown > 0) {
   console.error(`${report.kinds.unknown} loads got no answer of a known kind`);
+  process.exitCode = 1;
+}
+if (report.insideHits > 0 || report.feedRequests.received !== report.feedRequests.sent) {
+  console.error('a redirect reached inside the host or back into the relay');
   process.exitCode = 1;
 }

@@ -1,20 +1,30 @@
 /**
- * The app server under soak, in a child process: its open descriptors and sockets are read from
- * outside through /proc, its heap after a forced collection is asked for over IPC.
+ * The app server under load, in a child process: its open descriptors and sockets are read from
+ * outside through /proc, its heap after a forced collection and its request counts are asked for
+ * over IPC.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
 
 export type ParentMessage =
-  { readonly type: 'start'; readonly feedUrl: string; readonly ca: string } | { readonly type: 'heap' };
+  | { readonly type: 'start'; readonly feedUrl: string; readonly ca: string; readonly feedMaxAgeMs: number }
+  | { readonly type: 'heap' };
+
+/** The /api/* requests the server has seen, by path, and the feed GETs it started. */
+export interface ApiCounts {
+  readonly requests: Readonly<Record<string, number>>;
+  readonly upstreamGets: number;
+}
+
 export type ChildMessage =
   | { readonly type: 'listening'; readonly port: number }
-  | { readonly type: 'heap'; readonly heapUsedBytes: number };
+  | { readonly type: 'heap'; readonly heapUsedBytes: number; readonly api: ApiCounts };
 
 export interface ServerFigures {
   readonly fds: number;
   readonly sockets: number;
   readonly heapMiB: number;
+  readonly api: ApiCounts;
 }
 
 export interface ServerProcess {
@@ -56,20 +66,24 @@ function descriptors(pid: number): { fds: number; sockets: number } {
   return { fds, sockets };
 }
 
-export async function startServerProcess(feedUrl: string, ca: string): Promise<ServerProcess> {
+export async function startServerProcess(
+  feedUrl: string,
+  ca: string,
+  feedMaxAgeMs: number,
+): Promise<ServerProcess> {
   const child = fork(childPath, { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: 'inherit' });
   const pid = child.pid;
   if (pid === undefined) throw new Error('the app server process did not start');
   const listening = nextMessage(child, 'listening');
-  child.send({ type: 'start', feedUrl, ca } satisfies ParentMessage);
+  child.send({ type: 'start', feedUrl, ca, feedMaxAgeMs } satisfies ParentMessage);
   const { port } = await listening;
   return {
     origin: `http://127.0.0.1:${port}`,
     async figures() {
       const heap = nextMessage(child, 'heap');
       child.send({ type: 'heap' } satisfies ParentMessage);
-      const { heapUsedBytes } = await heap;
-      return { ...descriptors(pid), heapMiB: heapUsedBytes / 2 ** 20 };
+      const { heapUsedBytes, api } = await heap;
+      return { ...descriptors(pid), heapMiB: heapUsedBytes / 2 ** 20, api };
     },
     stop: () =>
       new Promise((resolve) => {

@@ -1,6 +1,7 @@
 /**
  * The soak: many browsers' loads at once (each a probe and a feed request) against the app server in
- * a process of its own, whose feed host answers well, slowly, not at all, too much or in circles.
+ * a process of its own, with the feed reply reused briefly, whose feed host answers well, slowly, not
+ * at all, too much, in circles or with redirects to where the relay must not go.
  * Every answer is sorted by the relay's failure kinds; the server's descriptors, sockets and heap are
  * taken once warmed up and again once the load has gone.
  */
@@ -29,9 +30,18 @@ export interface SoakReport {
   readonly answers: ReadonlyMap<string, number>;
   /** How often the feed host chose each way of answering. */
   readonly picked: Readonly<Record<Behaviour, number>>;
+  /** Feed requests that reached the relay, against those the browsers sent: more would be a loop. */
+  readonly feedRequests: { readonly sent: number; readonly received: number };
+  /** Feed GETs the relay started for them. */
+  readonly upstreamGets: number;
+  /** Requests that reached the service inside the host through a redirect. */
+  readonly insideHits: number;
   readonly start: ServerFigures;
   readonly end: ServerFigures;
 }
+
+// Short, so that the feed host is still asked often enough to show all its ways of answering.
+export const feedMaxAgeMs = 50;
 
 const failureKinds: ReadonlySet<string> = new Set<FailureKind>(['socket', 'tls', 'transport', 'other']);
 const probeOutcomes: ReadonlySet<string> = new Set(['connected', 'noAddress', 'notConnected']);
@@ -91,6 +101,8 @@ async function getText(pool: Pool, path: string): Promise<{ status: number; text
   return { status: statusCode, text: await body.text() };
 }
 
+let feedsSent = 0;
+
 /** One browser's load: the probe, then the feed. */
 async function load(pool: Pool): Promise<Answer> {
   try {
@@ -101,6 +113,7 @@ async function load(pool: Pool): Promise<Answer> {
         label: `unknown probe answer: HTTP ${probe.status} ${probe.text.slice(0, 60)}`,
       };
     }
+    feedsSent++;
     const feed = await getText(pool, '/api/feed');
     return classifyFeed(feed.status, feed.text);
   } catch (error) {
@@ -116,7 +129,8 @@ function percentile(sorted: readonly number[], p: number): number {
 
 export async function runSoak({ seconds, concurrency }: SoakOptions): Promise<SoakReport> {
   const feedHost = await startFixtureFeed();
-  const server = await startServerProcess(feedHost.url, feedHost.ca);
+  const server = await startServerProcess(feedHost.url, feedHost.ca, feedMaxAgeMs);
+  feedHost.setRelay(server.origin);
   try {
     // Warm up, so that what is made once (modules, trust store, caches) is in the baseline.
     const warmUp = new Pool(server.origin, { connections: concurrency });
@@ -124,6 +138,7 @@ export async function runSoak({ seconds, concurrency }: SoakOptions): Promise<So
     await warmUp.close();
     await sleep(500);
     const start = await server.figures();
+    feedsSent = 0;
 
     const pool = new Pool(server.origin, { connections: concurrency });
     const latencies: number[] = [];
@@ -158,6 +173,7 @@ export async function runSoak({ seconds, concurrency }: SoakOptions): Promise<So
       await sleep(250);
       end = await server.figures();
     }
+    const feedReceived = (figures: ServerFigures) => figures.api.requests['/api/feed'] ?? 0;
 
     latencies.sort((a, b) => a - b);
     return {
@@ -169,6 +185,9 @@ export async function runSoak({ seconds, concurrency }: SoakOptions): Promise<So
       kinds,
       answers,
       picked: feedHost.picked(),
+      feedRequests: { sent: feedsSent, received: feedReceived(end) - feedReceived(start) },
+      upstreamGets: end.api.upstreamGets - start.api.upstreamGets,
+      insideHits: feedHost.insideHits(),
       start,
       end,
     };

@@ -11,6 +11,10 @@ describe('the app server under a short mixed soak', () => {
     // The feed host's bad answers all come back as failures of the HTTP level.
     expect(report.kinds.reply).toBeGreaterThan(0);
     expect(report.kinds.transport).toBeGreaterThan(0);
+    // No redirect reaches inside the host or back into the relay, and overlapping loads share GETs.
+    expect(report.insideHits).toBe(0);
+    expect(report.feedRequests.received).toBe(report.feedRequests.sent);
+    expect(report.upstreamGets).toBeLessThan(report.feedRequests.sent);
     // Slack for descriptors that the runtime may open lazily during the run.
     expect(report.end.fds).toBeLessThanOrEqual(report.start.fds + 3);
     expect(report.end.sockets).toBeLessThanOrEqual(report.start.sockets + 1);

@@ -1,0 +1,249 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
+import { type LocalFeedServer, startLocalFeedServer } from './local_feed_server.ts';
+import type { Lookup } from './probe.ts';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let feedHost: LocalFeedServer;
+let handler: Handler;
+const sockets = new Set<Socket>();
+let gets = 0;
+
+beforeAll(async () => {
+  feedHost = await startLocalFeedServer((req, res) => {
+    gets++;
+    sockets.add(req.socket);
+    handler(req, res);
+  });
+});
+afterAll(() => feedHost.close());
+
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+const reply =
+  (status: number, text = '<solar/>'): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'text/xml' });
+    res.end(text);
+  };
+
+/** Holds every feed request until `release` is called, then answers it with `then`. */
+function holding(then: Handler) {
+  const waiting: (() => void)[] = [];
+  handler = (req, res) => waiting.push(() => then(req, res));
+  const release = () => {
+    for (const respond of waiting.splice(0)) respond();
+  };
+  return { release, held: () => waiting.length };
+}
+
+async function startApp(options: Partial<AppServerOptions> = {}) {
+  gets = 0;
+  sockets.clear();
+  const log: ApiRequestEntry[] = [];
+  const app = createAppServer({
+    feedUrl: feedHost.url,
+    probeHost: 'probe.kelvoro.test',
+    ca: feedHost.ca,
+    lookup: async () => [{ address: '127.0.0.1', family: 4 }],
+    staticDir: '/nonexistent',
+    onApiRequest: (entry) => log.push(entry),
+    ...options,
+  });
+  servers.push(app);
+  let arrived = 0;
+  app.on('request', () => arrived++);
+  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
+  const port = (app.address() as AddressInfo).port;
+
+  /** A GET whose client can be made to go away with `leave`. */
+  const open = (path: string) => {
+    let leave = () => {};
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+      leave = () => req.destroy();
+    });
+    return { answer, leave: () => leave() };
+  };
+  const fetchJson = async (path: string) => JSON.parse((await open(path).answer).body);
+  return { app, port, log, open, fetchJson, arrived: () => arrived };
+}
+
+const served = (log: ApiRequestEntry[]) => log.map((entry) => entry.feed?.served);
+
+describe('the shared feed GET', () => {
+  it('gives the requests that arrive while a GET runs that GET, and serves its 200 reply again', async () => {
+    const hold = holding(reply(200));
+    const { fetchJson, open, arrived, log } = await startApp({ feedMaxAgeMs: 60_000 });
+    const first = Array.from({ length: 20 }, () => open('/api/feed').answer);
+    await expect.poll(() => arrived()).toBe(20);
+    await expect.poll(hold.held).toBe(1);
+    hold.release();
+    const bodies = new Set((await Promise.all(first)).map((answer) => answer.body));
+    const later = await Promise.all(Array.from({ length: 5 }, () => fetchJson('/api/feed')));
+
+    expect(bodies.size).toBe(1);
+    expect(later.every((relay) => JSON.stringify(relay) === [...bodies][0])).toBe(true);
+    expect(Buffer.from(later[0].reply.body, 'base64').toString()).toBe('<solar/>');
+    expect([gets, sockets.size]).toEqual([1, 1]);
+    expect(served(log).sort()).toEqual(
+      [...Array(5).fill('cached'), 'fresh', ...Array(19).fill('shared')].sort(),
+    );
+    expect(log[0]).toMatchObject({ method: 'GET', path: '/api/feed', status: 200 });
+    expect(log.every((entry) => entry.feed?.upstream === 'reply 200')).toBe(true);
+  });
+
+  it.each([
+    ['a reply of status 500', reply(500), 'reply 500'],
+    ['a reset connection', ((req) => req.socket.destroy()) as Handler, 'transport: other side closed'],
+  ])('keeps %s from later requests', async (_, first, upstream) => {
+    handler = first;
+    const { fetchJson, log } = await startApp({ feedMaxAgeMs: 60_000 });
+    await fetchJson('/api/feed');
+    handler = reply(200);
+    const second = await fetchJson('/api/feed');
+    expect(second.reply.statusCode).toBe(200);
+    expect(gets).toBe(2);
+    expect(log.map((entry) => entry.feed)).toEqual([
+      { served: 'fresh', upstream },
+      { served: 'fresh', upstream: 'reply 200' },
+    ]);
+  });
+
+  it('makes a new GET once the stored reply is older than the maximum age', async () => {
+    handler = reply(200);
+    const { fetchJson } = await startApp({ feedMaxAgeMs: 100 });
+    await fetchJson('/api/feed');
+    await fetchJson('/api/feed');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await fetchJson('/api/feed');
+    expect(gets).toBe(2);
+  });
+
+  it('answers a request past the cap on GETs at once with a failure, without a GET', async () => {
+    const hold = holding(reply(200));
+    const { open, fetchJson } = await startApp({ limits: { maxFeedGets: 2 } });
+    const running = [open('/api/feed').answer, open('/api/feed').answer];
+    await expect.poll(hold.held).toBe(2);
+    expect((await fetchJson('/api/feed')).failure).toEqual({
+      kind: 'transport',
+      message: 'Too many feed requests at once',
+    });
+    hold.release();
+    await Promise.all(running);
+    expect(gets).toBe(2);
+    handler = reply(200);
+    expect((await fetchJson('/api/feed')).reply.statusCode).toBe(200);
+  });
+
+  it('without a maximum age gives every request a GET and a connection of its own', async () => {
+    const hold = holding(reply(200));
+    const { open } = await startApp();
+    const answers = Array.from({ length: 5 }, () => open('/api/feed').answer);
+    await expect.poll(hold.held).toBe(5);
+    hold.release();
+    await Promise.all(answers);
+    expect([gets, sockets.size]).toEqual([5, 5]);
+  });
+});
+
+describe('a feed GET that no client waits for', () => {
+  const closed = () => [...sockets].filter((socket) => socket.destroyed).length;
+
+  it.each([0, 60_000])('is aborted once its last client has gone (max age %i)', async (feedMaxAgeMs) => {
+    const hold = holding(reply(200));
+    const { open, arrived, log } = await startApp({ feedMaxAgeMs });
+    const clients = [open('/api/feed'), open('/api/feed')];
+    for (const client of clients) client.answer.catch(() => {});
+    await expect.poll(() => arrived()).toBe(2);
+    await expect.poll(hold.held).toBe(feedMaxAgeMs === 0 ? 2 : 1);
+    clients[0]?.leave();
+    await expect.poll(() => log.length).toBe(1);
+    expect(closed()).toBe(feedMaxAgeMs === 0 ? 1 : 0);
+    clients[1]?.leave();
+    await expect.poll(closed).toBe(sockets.size);
+    await expect.poll(() => log.length).toBe(2);
+    expect(log.map(({ status, feed }) => [status, feed])).toEqual([
+      [0, { served: 'fresh', upstream: 'aborted' }],
+      [0, { served: feedMaxAgeMs === 0 ? 'fresh' : 'shared', upstream: 'aborted' }],
+    ]);
+  });
+
+  it('are all aborted when a connection that pipelined them closes', async () => {
+    const hold = holding(reply(200));
+    const { port } = await startApp();
+    const client = connect(port, '127.0.0.1');
+    client.on('error', () => {});
+    client.write('GET /api/feed HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n'.repeat(3));
+    await expect.poll(hold.held).toBe(3);
+    client.destroy();
+    await expect.poll(closed).toBe(3);
+  });
+});
+
+describe('hostile redirects through the relay', () => {
+  it.each([
+    ['an internal plain-HTTP address', (_port: number) => 'http://127.0.0.1:9/latest/meta-data/'],
+    ['a decimal host', (_port: number) => 'http://2130706433:9/latest/meta-data/'],
+    ["the relay's own feed endpoint", (port: number) => `http://127.0.0.1:${port}/api/feed`],
+  ])('refuses a redirect to %s: one GET, no loop', async (_, target) => {
+    const app = await startApp({ feedMaxAgeMs: 0 });
+    handler = (_req, res) => {
+      res.writeHead(302, { location: target(app.port) });
+      res.end();
+    };
+    const relay = await app.fetchJson('/api/feed');
+    expect(relay.failure).toEqual({
+      kind: 'transport',
+      message: 'Refused a redirect to http: (only https is followed)',
+    });
+    expect([gets, app.arrived()]).toEqual([1, 1]);
+  });
+});
+
+describe('the probe', () => {
+  it('makes one lookup for probes at the same time, each with its own answer', async () => {
+    let lookups = 0;
+    let finish: (found: Awaited<ReturnType<Lookup>>) => void = () => {};
+    const { open, arrived, log } = await startApp({
+      lookup: () => {
+        lookups++;
+        return new Promise((resolve) => {
+          finish = resolve;
+        });
+      },
+    });
+    const probes = Array.from({ length: 10 }, () => open('/api/probe').answer);
+    await expect.poll(() => arrived()).toBe(10);
+    finish([{ address: '::1', family: 6 }]);
+    const answers = await Promise.all(probes);
+    expect(answers.map((answer) => JSON.parse(answer.body))).toEqual(
+      Array(10).fill({ v: 1, outcome: 'connected' }),
+    );
+    await expect.poll(() => log.length).toBe(10);
+    expect(log[0]).toEqual({ method: 'GET', path: '/api/probe', status: 200, ms: expect.any(Number) });
+    const next = open('/api/probe').answer;
+    await expect.poll(() => lookups).toBe(2);
+    finish([]);
+    expect(JSON.parse((await next).body)).toEqual({ v: 1, outcome: 'noAddress' });
+  });
+});
