@@ -38,10 +38,18 @@ function countLogLines(page: Page) {
 async function measure(page: Page, cdp: CDPSession) {
   // The inspector keeps recent console arguments alive; they belong to the test, not to the app.
   await cdp.send('Runtime.discardConsoleEntries');
-  await cdp.send('HeapProfiler.collectGarbage');
+  // One collection can leave nodes whose last holder it freed; collect until the DOM count stands still.
+  let counters = await cdp.send('Memory.getDOMCounters');
+  for (let round = 0; round < 5; round++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = await cdp.send('Memory.getDOMCounters');
+    const settled = after.nodes === counters.nodes && round > 0;
+    counters = after;
+    if (settled) break;
+  }
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
-  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  const { nodes, jsEventListeners } = counters;
   return { heapBytes: usedSize, elements, nodes, jsEventListeners };
 }
 
