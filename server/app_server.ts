@@ -100,6 +100,7 @@ export function createAppServer({
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     const path = (req.url ?? '').split('?', 1)[0] ?? '';
 
+    if (path === '/healthz') return sendPlain(res, 200, 'ok', { 'cache-control': 'no-store' });
     if (path.startsWith('/api/')) {
       res.setHeader('cache-control', 'no-store');
       const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined;
