@@ -17,6 +17,16 @@ export interface AppServerOptions {
   readonly ca?: string;
   /** The built app; `dist/` by default. */
   readonly staticDir?: string;
+  /** Told of every `/api/*` request once its response is done. */
+  readonly onApiRequest?: (entry: ApiRequestEntry) => void;
+}
+
+export interface ApiRequestEntry {
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+  feed?: { served: 'fresh' | 'shared' | 'cached'; upstream: string };
 }
 
 export const defaultStaticDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -68,6 +78,7 @@ export function createAppServer({
   lookup = osLookup,
   ca,
   staticDir = defaultStaticDir,
+  onApiRequest,
 }: AppServerOptions): Server {
   const endpoints: Readonly<Record<string, () => Promise<ProbeRelay | FeedRelay>>> = {
     '/api/probe': async () => {
@@ -102,6 +113,13 @@ export function createAppServer({
 
     if (path === '/healthz') return sendPlain(res, 200, 'ok', { 'cache-control': 'no-store' });
     if (path.startsWith('/api/')) {
+      if (onApiRequest !== undefined) {
+        const started = performance.now();
+        res.once('close', () => {
+          const ms = Math.round((performance.now() - started) * 10) / 10;
+          onApiRequest({ method: req.method ?? '', path, status: res.statusCode, ms });
+        });
+      }
       res.setHeader('cache-control', 'no-store');
       const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined;
       if (endpoint === undefined) return sendPlain(res, 404, 'Not found');
