@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import type { FeedRelay, ProbeRelay } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
@@ -17,6 +18,8 @@ export interface AppServerOptions {
   readonly ca?: string;
   /** The built app; `dist/` by default. */
   readonly staticDir?: string;
+  /** The operator's certificate and key (PEM): the server then speaks HTTPS only. */
+  readonly tls?: { readonly cert: Buffer | string; readonly key: Buffer | string };
   /** Told of every `/api/*` request once its response is done. */
   readonly onApiRequest?: (entry: ApiRequestEntry) => void;
 }
@@ -53,6 +56,8 @@ const securityHeaders = {
   'referrer-policy': 'no-referrer',
 };
 
+const strictTransportSecurity = { 'strict-transport-security': 'max-age=31536000' };
+
 function sendPlain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
   res.end(`${text}\n`);
@@ -79,7 +84,10 @@ export function createAppServer({
   ca,
   staticDir = defaultStaticDir,
   onApiRequest,
+  tls,
 }: AppServerOptions): Server {
+  // Only a reply that came over TLS may pin the browser to HTTPS: over plain HTTP it could lock a site out.
+  const headers = tls === undefined ? securityHeaders : { ...securityHeaders, ...strictTransportSecurity };
   const endpoints: Readonly<Record<string, () => Promise<ProbeRelay | FeedRelay>>> = {
     '/api/probe': async () => {
       try {
@@ -108,7 +116,7 @@ export function createAppServer({
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     const path = (req.url ?? '').split('?', 1)[0] ?? '';
 
     if (path === '/healthz') return sendPlain(res, 200, 'ok', { 'cache-control': 'no-store' });
@@ -132,10 +140,14 @@ export function createAppServer({
     await serveStatic(staticDir, path, req, res);
   };
 
-  return createServer({ maxHeaderSize: 8 * 1024 }, (req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) sendPlain(res, 500, 'Internal server error');
       else res.destroy();
     });
-  });
+  };
+  const maxHeaderSize = 8 * 1024;
+  return tls === undefined
+    ? createServer({ maxHeaderSize }, listener)
+    : createSecureServer({ ...tls, minVersion: 'TLSv1.2', maxHeaderSize }, listener);
 }
