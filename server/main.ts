@@ -1,32 +1,68 @@
-/** Starts the app's server with the app's own feed and probe host: `tsx server/main.ts [--host H] [--port N]`. */
-import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+/**
+ * Starts the app's server with the app's own feed and probe host:
+ * `server/main.ts [--host H] [--port N] [--cert FILE --key FILE]`.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { parseArgs } from 'node:util';
 import { feedUrl, probeHost } from '../src/feed/settings.ts';
-import { createAppServer, defaultStaticDir } from './app_server.ts';
+import { defaultStaticDir } from './app_server.ts';
+import { runService } from './service.ts';
+import { createServiceLog } from './service_log.ts';
 
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '8080' },
-  },
-});
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Invalid --port ${values.port}: expected a number from 0 to 65535`);
+function usageError(message: string): never {
+  console.error(message);
   process.exit(2);
 }
+
+function parseCommandLine() {
+  try {
+    return parseArgs({
+      options: {
+        host: { type: 'string', default: '127.0.0.1' },
+        port: { type: 'string', default: '8080' },
+        cert: { type: 'string' },
+        key: { type: 'string' },
+      },
+    }).values;
+  } catch (error) {
+    return usageError((error as Error).message);
+  }
+}
+
+function readPem(flag: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    return usageError(`Cannot read ${flag} ${file}: ${(error as Error).message}`);
+  }
+}
+
+function loadTls(cert: string | undefined, key: string | undefined) {
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) return usageError('--cert and --key go together');
+  const pems = { cert: readPem('--cert', cert), key: readPem('--key', key) };
+  try {
+    createSecureContext(pems);
+  } catch (error) {
+    return usageError(`Cannot use --cert ${cert} with --key ${key}: ${(error as Error).message}`);
+  }
+  return pems;
+}
+
+const values = parseCommandLine();
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  usageError(`Invalid --port ${values.port}: expected a number from 0 to 65535`);
+}
+const tls = loadTls(values.cert, values.key);
 if (!existsSync(defaultStaticDir)) {
   console.error(`No built app in ${defaultStaticDir}: run the build first. Only /api/* will answer.`);
 }
 
-const server = createAppServer({ feedUrl, probeHost });
-server.on('error', (error) => {
-  console.error(`Cannot listen on ${values.host}:${port}: ${error.message}`);
+try {
+  await runService({ feedUrl, probeHost, tls, host: values.host, port, log: createServiceLog() });
+} catch (error) {
+  console.error(`Cannot listen on ${values.host}:${port}: ${(error as Error).message}`);
   process.exit(1);
-});
-server.listen(port, values.host, () => {
-  const { address, family, port: bound } = server.address() as AddressInfo;
-  const host = family === 'IPv6' ? `[${address}]` : address;
-  console.log(`Kelvoro listening on http://${host}:${bound}/`);
-});
+}
