@@ -57,8 +57,6 @@ describe('HTTPS', () => {
       const overPlain = await headersOf(`http://127.0.0.1:${plainPort}${path}`);
       expect(overPlain.status).toBe(overTls.status);
       expect(overPlain).not.toHaveProperty('strict-transport-security');
-      secure.close();
-      plain.close();
     },
   );
 
@@ -71,7 +69,7 @@ describe('HTTPS', () => {
       const socket = connect(
         // The client's own floor lowered, so only the server can say no.
         {
-          port,
+          port: securePort,
           host: '127.0.0.1',
           ca: certificate.cert,
           minVersion: 'TLSv1',
