@@ -56,7 +56,6 @@ export async function runService({
   });
 
   const stop = (signal: NodeJS.Signals) => {
-    log.info({ signal }, 'stopping: no new connections, finishing the requests in flight');
     stopping = true;
     process.off('SIGTERM', stop);
     process.off('SIGINT', stop);
@@ -71,6 +70,8 @@ export async function runService({
       log.info('stopped');
       process.exit(0);
     });
+    // Only now: whoever reads this line finds the port closed.
+    log.info({ signal }, 'stopping: no new connections, finishing the requests in flight');
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
