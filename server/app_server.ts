@@ -86,7 +86,7 @@ export function createAppServer({
   onApiRequest,
   tls,
 }: AppServerOptions): Server {
-  // Only a reply that came over TLS may pin the browser to HTTPS: over plain HTTP it could lock a site out.
+  // Browsers heed it over TLS only; behind a proxy that ends TLS, the proxy sends its own.
   const headers = tls === undefined ? securityHeaders : { ...securityHeaders, ...strictTransportSecurity };
   const endpoints: Readonly<Record<string, () => Promise<ProbeRelay | FeedRelay>>> = {
     '/api/probe': async () => {
