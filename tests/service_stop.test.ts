@@ -14,7 +14,7 @@ interface Service {
   /** Resolves once a line matching `match` has been written. */
   line(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   /** Resolves once the feed host holds a request. */
-  feedHeld(): Promise<void>;
+  feedHeld(): Promise<unknown>;
   exit: Promise<number | null>;
 }
 
@@ -23,25 +23,28 @@ async function startService(...args: string[]): Promise<Service> {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lines: Record<string, unknown>[] = [];
-  const waiting: (() => void)[] = [];
-  createInterface({ input: child.stdout }).on('line', (text) => {
-    lines.push(JSON.parse(text));
-    for (const wake of waiting.splice(0)) wake();
+  let stderr = '';
+  let exited = false;
+  // 'close', not 'exit': by then every line the service wrote has been read.
+  const exit = once(child, 'close').then(([code]) => {
+    exited = true;
+    return code as number | null;
   });
-  const line = async (match: (entry: Record<string, unknown>) => boolean) => {
+  // Each wait ends at the awaited output or at the process's exit, whichever comes first.
+  const waitFor = async <T>(found: () => T | undefined, what: string): Promise<T> => {
     for (;;) {
-      const found = lines.find(match);
-      if (found !== undefined) return found;
-      await new Promise<void>((resolve) => waiting.push(resolve));
+      const value = found();
+      if (value !== undefined) return value;
+      if (exited) throw new Error(`the service exited before ${what}; stderr: ${stderr}`);
+      await Promise.race([once(child.stdout, 'data'), once(child.stderr, 'data'), exit]);
     }
   };
-  let stderr = '';
-  const heldWaiters: (() => void)[] = [];
+  createInterface({ input: child.stdout }).on('line', (text) => lines.push(JSON.parse(text)));
   child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk;
-    if (stderr.includes('feed request held')) for (const wake of heldWaiters.splice(0)) wake();
   });
-  const exit = once(child, 'exit').then(([code]) => code as number | null);
+  const line = (match: (entry: Record<string, unknown>) => boolean) =>
+    waitFor(() => lines.find(match), 'writing the awaited line');
   const listening = await line((entry) => typeof entry.url === 'string');
   return {
     child,
@@ -49,9 +52,7 @@ async function startService(...args: string[]): Promise<Service> {
     lines,
     line,
     feedHeld: () =>
-      stderr.includes('feed request held')
-        ? Promise.resolve()
-        : new Promise((resolve) => heldWaiters.push(resolve)),
+      waitFor(() => (stderr.includes('feed request held') ? true : undefined), 'holding a feed request'),
     exit,
   };
 }
