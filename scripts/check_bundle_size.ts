@@ -1,6 +1,6 @@
 /**
- * Part of `npm run build`: fails when the JavaScript a phone must fetch before the first screen (the
- * entry script and the modules index.html preloads) is over budget, gzip-compressed as it is served.
+ * Part of `npm run build`: the JavaScript a phone must fetch before the first screen (the entry script
+ * and the modules index.html preloads) against its budget, gzip-compressed as it is served.
  */
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -20,16 +20,19 @@ function initialScripts(html: string): string[] {
   return paths;
 }
 
-const scripts = initialScripts(readFileSync(new URL('index.html', dist), 'utf8'));
-if (scripts.length === 0) throw new Error('dist/index.html loads no module script');
-let total = 0;
-for (const path of scripts) {
-  const size = gzipSync(readFileSync(new URL(path, dist)), { level: 9 }).length;
-  total += size;
-  console.log(`  ${path}  ${kib(size)} gzip`);
+/** Prints the initial scripts' sizes and their total; whether the total is within the budget. */
+export function checkBundleSize(): boolean {
+  const scripts = initialScripts(readFileSync(new URL('index.html', dist), 'utf8'));
+  if (scripts.length === 0) throw new Error('dist/index.html loads no module script');
+  let total = 0;
+  for (const path of scripts) {
+    const size = gzipSync(readFileSync(new URL(path, dist)), { level: 9 }).length;
+    total += size;
+    console.log(`  ${path}  ${kib(size)} gzip`);
+  }
+  const verdict = total <= budgetBytes ? 'within' : 'OVER';
+  console.log(
+    `Initial JavaScript: ${kib(total)} gzip (${total} bytes), ${verdict} the budget of ${kib(budgetBytes)}`,
+  );
+  return total <= budgetBytes;
 }
-const verdict = total <= budgetBytes ? 'within' : 'OVER';
-console.log(
-  `Initial JavaScript: ${kib(total)} gzip (${total} bytes), ${verdict} the budget of ${kib(budgetBytes)}`,
-);
-if (total > budgetBytes) process.exitCode = 1;

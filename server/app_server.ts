@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import type { FeedRelay, ProbeRelay, RelayFailure } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
@@ -36,6 +37,8 @@ export interface AppServerOptions {
   readonly feedMaxAgeMs?: number;
   readonly onApiRequest?: (entry: ApiRequestEntry) => void;
   readonly limits?: Partial<ConnectionLimits>;
+  /** The operator's certificate and key (PEM): the server then speaks HTTPS only. */
+  readonly tls?: { readonly cert: Buffer | string; readonly key: Buffer | string };
 }
 
 export const defaultStaticDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -80,6 +83,8 @@ const securityHeaders = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 };
+
+const strictTransportSecurity = { 'strict-transport-security': 'max-age=31536000' };
 
 function sendPlain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
@@ -143,7 +148,10 @@ export function createAppServer({
   feedMaxAgeMs = 0,
   onApiRequest,
   limits,
+  tls,
 }: AppServerOptions): Server {
+  // Browsers heed it over TLS only; behind a proxy that ends TLS, the proxy sends its own.
+  const headers = tls === undefined ? securityHeaders : { ...securityHeaders, ...strictTransportSecurity };
   const settings = { ...defaultLimits, ...limits };
   const serveStatic = loadStaticFiles(staticDir);
   const probeLookup = sharedLookup(lookup);
@@ -233,7 +241,7 @@ export function createAppServer({
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     const path = requestPath(req);
     if (path.startsWith('/api/')) return handleApi(req, res, path);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -243,21 +251,24 @@ export function createAppServer({
     serveStatic(path, req, res);
   };
 
-  const server = createServer(
-    {
-      maxHeaderSize: 8 * 1024,
-      headersTimeout: settings.headersTimeoutMs,
-      requestTimeout: settings.requestTimeoutMs,
-      keepAliveTimeout: settings.keepAliveTimeoutMs,
-      connectionsCheckingInterval: settings.checkIntervalMs,
-    },
-    (req, res) => {
-      handle(req, res).catch(() => {
-        if (!res.headersSent) sendPlain(res, 500, 'Internal server error');
-        else res.destroy();
-      });
-    },
-  );
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendPlain(res, 500, 'Internal server error');
+      else res.destroy();
+    });
+  };
+  const httpOptions = {
+    maxHeaderSize: 8 * 1024,
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionsCheckingInterval: settings.checkIntervalMs,
+  };
+  const server =
+    tls === undefined
+      ? createServer(httpOptions, listener)
+      : createSecureServer({ ...httpOptions, ...tls, minVersion: 'TLSv1.2' }, listener);
+  // Over TLS the cap's refusal is not readable, but the connection is still turned away at once.
   limitConnections(server, settings);
   return server;
 }

@@ -1,42 +1,82 @@
 /**
  * Starts the app's server with the app's own feed and probe host:
- * `tsx server/main.ts [--host H] [--port N] [--feed-max-age SECONDS]` (600 by default, 0 turns the
- * reuse of a feed reply off).
+ * `server/main.ts [--host H] [--port N] [--cert FILE --key FILE] [--feed-max-age SECONDS]` (600 by
+ * default, 0 turns the reuse of a feed reply off).
  */
-import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { existsSync, readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { parseArgs } from 'node:util';
 import { feedUrl, probeHost } from '../src/feed/settings.ts';
-import { createAppServer, defaultStaticDir } from './app_server.ts';
+import { defaultStaticDir } from './app_server.ts';
+import { runService } from './service.ts';
+import { createServiceLog } from './service_log.ts';
 
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '8080' },
-    'feed-max-age': { type: 'string', default: '600' },
-  },
-});
+function usageError(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function parseCommandLine() {
+  try {
+    return parseArgs({
+      options: {
+        host: { type: 'string', default: '127.0.0.1' },
+        port: { type: 'string', default: '8080' },
+        cert: { type: 'string' },
+        key: { type: 'string' },
+        'feed-max-age': { type: 'string', default: '600' },
+      },
+    }).values;
+  } catch (error) {
+    return usageError((error as Error).message);
+  }
+}
+
+function readPem(flag: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    return usageError(`Cannot read ${flag} ${file}: ${(error as Error).message}`);
+  }
+}
+
+function loadTls(cert: string | undefined, key: string | undefined) {
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) return usageError('--cert and --key go together');
+  const pems = { cert: readPem('--cert', cert), key: readPem('--key', key) };
+  try {
+    createSecureContext(pems);
+  } catch (error) {
+    return usageError(`Cannot use --cert ${cert} with --key ${key}: ${(error as Error).message}`);
+  }
+  return pems;
+}
+
+const values = parseCommandLine();
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Invalid --port ${values.port}: expected a number from 0 to 65535`);
-  process.exit(2);
+  usageError(`Invalid --port ${values.port}: expected a number from 0 to 65535`);
 }
 const feedMaxAge = Number(values['feed-max-age']);
 if (!Number.isSafeInteger(feedMaxAge) || feedMaxAge < 0) {
-  console.error(`Invalid --feed-max-age ${values['feed-max-age']}: expected a whole number of seconds`);
-  process.exit(2);
+  usageError(`Invalid --feed-max-age ${values['feed-max-age']}: expected a whole number of seconds`);
 }
+const tls = loadTls(values.cert, values.key);
 if (!existsSync(defaultStaticDir)) {
   console.error(`No built app in ${defaultStaticDir}: run the build first. Only /api/* will answer.`);
 }
 
-const server = createAppServer({ feedUrl, probeHost, feedMaxAgeMs: feedMaxAge * 1000 });
-server.on('error', (error) => {
-  console.error(`Cannot listen on ${values.host}:${port}: ${error.message}`);
+try {
+  await runService({
+    feedUrl,
+    probeHost,
+    tls,
+    feedMaxAgeMs: feedMaxAge * 1000,
+    host: values.host,
+    port,
+    log: createServiceLog(),
+  });
+} catch (error) {
+  console.error(`Cannot listen on ${values.host}:${port}: ${(error as Error).message}`);
   process.exit(1);
-});
-server.listen(port, values.host, () => {
-  const { address, family, port: bound } = server.address() as AddressInfo;
-  const host = family === 'IPv6' ? `[${address}]` : address;
-  console.log(`Kelvoro listening on http://${host}:${bound}/`);
-});
+}

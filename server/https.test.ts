@@ -1,0 +1,109 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpGet, type Server } from 'node:http';
+import { request as httpsGet } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createAppServer } from './app_server.ts';
+import { type LocalCertificate, makeLocalCertificate } from './local_feed_server.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'kelvoro-https-'));
+writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kelvoro</title>');
+let certificate: LocalCertificate;
+let secure: Server;
+let plain: Server;
+let securePort: number;
+let plainPort: number;
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+function headersOf(url: string, ca?: string) {
+  return new Promise<Record<string, unknown>>((resolve, reject) => {
+    const get = url.startsWith('https:') ? httpsGet : httpGet;
+    get(url, { ca }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode, ...res.headers }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+beforeAll(async () => {
+  certificate = await makeLocalCertificate();
+  const options = { feedUrl: 'https://127.0.0.1:9/', probeHost: 'probe.kelvoro.test', staticDir: dir };
+  secure = createAppServer({ ...options, tls: certificate });
+  plain = createAppServer(options);
+  [securePort, plainPort] = [await listen(secure), await listen(plain)];
+});
+afterAll(() => {
+  secure.close();
+  plain.close();
+  rmSync(dir, { recursive: true });
+});
+
+describe('HTTPS', () => {
+  test.each(['/', '/healthz', '/api/nothing'])(
+    '%s over HTTPS pins browsers to HTTPS; over plain HTTP never',
+    async (path) => {
+      const overTls = await headersOf(`https://127.0.0.1:${securePort}${path}`, certificate.cert);
+      expect(overTls['strict-transport-security']).toBe('max-age=31536000');
+      const overPlain = await headersOf(`http://127.0.0.1:${plainPort}${path}`);
+      expect(overPlain.status).toBe(overTls.status);
+      expect(overPlain).not.toHaveProperty('strict-transport-security');
+    },
+  );
+
+  test.each([
+    ['TLSv1.1', 'refused'],
+    ['TLSv1.2', 'TLSv1.2'],
+    ['TLSv1.3', 'TLSv1.3'],
+  ] as const)('a client that speaks at most %s: %s', async (maxVersion, outcome) => {
+    const result = await new Promise<string>((resolve) => {
+      const socket = connect(
+        // The client's own floor lowered, so only the server can say no.
+        {
+          port: securePort,
+          host: '127.0.0.1',
+          ca: certificate.cert,
+          minVersion: 'TLSv1',
+          maxVersion,
+          ciphers: 'DEFAULT@SECLEVEL=0',
+        },
+        () => {
+          resolve(socket.getProtocol() ?? '');
+          socket.end();
+        },
+      );
+      socket.on('error', (error: NodeJS.ErrnoException) =>
+        resolve(error.code === 'ERR_SSL_TLSV1_ALERT_PROTOCOL_VERSION' ? 'refused' : String(error.code)),
+      );
+    });
+    expect(result).toBe(outcome);
+  });
+});
+
+describe('the server command refuses a certificate it cannot use, with status 2', () => {
+  const garbage = join(dir, 'garbage.pem');
+  writeFileSync(garbage, 'not a certificate\n');
+  const missing = join(dir, 'missing.pem');
+  test.each([
+    [['--cert', missing, '--key', garbage], `Cannot read --cert ${missing}`],
+    [['--cert', garbage, '--key', missing], `Cannot read --key ${missing}`],
+    [['--cert', garbage, '--key', garbage], `Cannot use --cert ${garbage}`],
+    [['--cert', garbage], '--cert and --key go together'],
+  ])('%j', (args, message) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', ...args], {
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stdout).toBe('');
+  });
+});

@@ -1,0 +1,79 @@
+import type { Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Logger } from 'pino';
+import { type AppServerOptions, createAppServer } from './app_server.ts';
+import { logApiRequest } from './service_log.ts';
+
+export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest'> {
+  readonly host: string;
+  readonly port: number;
+  readonly log: Logger;
+  /** How long a stop waits for the requests in flight before it cuts them. */
+  readonly graceMs?: number;
+}
+
+/**
+ * Runs the app server as the process's one service: every `/api/*` request logged, SIGTERM and SIGINT
+ * stopping it gracefully, and an uncaught error logged and ending the process with status 1, for the
+ * supervisor to start it afresh rather than serve on in an unknown state. Resolves once listening.
+ */
+export async function runService({
+  host,
+  port,
+  log,
+  graceMs = 10_000,
+  ...app
+}: ServiceOptions): Promise<Server> {
+  const fail = (error: unknown) => {
+    log.fatal({ err: error }, 'uncaught error, exiting');
+    process.exit(1);
+  };
+  process.on('uncaughtException', fail);
+  process.on('unhandledRejection', fail);
+
+  const server = createAppServer({ ...app, onApiRequest: logApiRequest(log) });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { address, family, port: bound } = server.address() as AddressInfo;
+  const url = `${app.tls === undefined ? 'http' : 'https'}://${family === 'IPv6' ? `[${address}]` : address}:${bound}/`;
+  log.info({ url }, `Kelvoro listening on ${url}`);
+
+  // A stop waits for the requests in flight, then for nothing more: each reply then ends its connection.
+  let stopping = false;
+  const inFlight = new Set<ServerResponse>();
+  server.on('request', (_req, res: ServerResponse) => {
+    inFlight.add(res);
+    if (stopping) res.setHeader('connection', 'close');
+    res.once('close', () => {
+      inFlight.delete(res);
+      if (stopping) setImmediate(() => server.closeIdleConnections());
+    });
+  });
+
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true;
+    process.off('SIGTERM', stop);
+    process.off('SIGINT', stop);
+    for (const res of inFlight) if (!res.headersSent) res.setHeader('connection', 'close');
+    const deadline = setTimeout(() => {
+      log.warn({ graceMs }, 'requests still in flight at the end of the grace period: cut');
+      server.closeAllConnections();
+    }, graceMs);
+    // Closes the connections idle now, and calls back once the last of the others has closed.
+    server.close(() => {
+      clearTimeout(deadline);
+      log.info('stopped');
+      process.exit(0);
+    });
+    // Only now: whoever reads this line finds the port closed.
+    log.info({ signal }, 'stopping: no new connections, finishing the requests in flight');
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  return server;
+}

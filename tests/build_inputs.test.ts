@@ -1,0 +1,100 @@
+import {
+  appendFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildNeeded, inputsDigest, projectRoot } from '../scripts/app_build.ts';
+
+// A copy of the project with a stand-in build recorded as current; each case edits it and undoes the edit.
+const root = mkdtempSync(join(tmpdir(), 'kelvoro-build-'));
+const notCopied = new Set([
+  'node_modules',
+  'dist',
+  'dist-server',
+  '.git',
+  'test-results',
+  'playwright-report',
+]);
+
+async function recordBuild(): Promise<void> {
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  mkdirSync(join(root, 'dist-server'), { recursive: true });
+  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html>');
+  writeFileSync(join(root, 'dist-server', 'main.js'), '');
+  writeFileSync(join(root, 'dist-server', 'build-inputs.sha256'), `${await inputsDigest(root)}\n`);
+}
+
+/** Edits `path`, returning how to undo it. */
+function edit(path: string): () => void {
+  const file = join(root, path);
+  const before = readFileSync(file);
+  appendFileSync(file, '\n// edited\n');
+  return () => writeFileSync(file, before);
+}
+
+function add(path: string): () => void {
+  writeFileSync(join(root, path), 'export {};\n');
+  return () => rmSync(join(root, path));
+}
+
+beforeAll(async () => {
+  cpSync(projectRoot, root, {
+    recursive: true,
+    filter: (source) => !notCopied.has(source.split('/').at(-1) ?? ''),
+  });
+  symlinkSync(join(projectRoot, 'node_modules'), join(root, 'node_modules'));
+  await recordBuild();
+});
+afterAll(() => rmSync(root, { recursive: true }));
+
+describe('a build is needed exactly when something it reads changed', () => {
+  test('none after the recorded build', async () => {
+    expect(await buildNeeded(root)).toBe(false);
+  });
+
+  test.each([
+    ['page_head.ts, read by the Vite config', () => edit('page_head.ts'), true],
+    ['pwa.config.ts, read by the Vite config', () => edit('pwa.config.ts'), true],
+    ['a file in public/ changed', () => edit('public/icons/favicon-48.png'), true],
+    ['a file added to public/', () => add('public/robots.txt'), true],
+    ['the font script', () => edit('scripts/make_fonts.ts'), true],
+    ['a subset font', () => edit('src/assets/fonts/raleway-400-ascii.woff2'), true],
+    ['an app module', () => edit('src/main.tsx'), true],
+    ['a server module', () => edit('server/get.ts'), true],
+    ['the locked dependencies', () => edit('package-lock.json'), true],
+    ['the README', () => edit('README.md'), false],
+    ['a browser test', () => edit('e2e/harness.ts'), false],
+    ['a unit test', () => edit('server/get.test.ts'), false],
+  ])('%s', async (_, change, needed) => {
+    const undo = change();
+    expect(await buildNeeded(root)).toBe(needed);
+    undo();
+    expect(await buildNeeded(root)).toBe(false);
+  });
+
+  test('a module the Vite config starts to import counts from then on', async () => {
+    const undoImport = edit('vite.config.ts');
+    appendFileSync(join(root, 'vite.config.ts'), "import './build_extra.ts';\n");
+    const undoAdd = add('build_extra.ts');
+    await recordBuild();
+    edit('build_extra.ts');
+    expect(await buildNeeded(root)).toBe(true);
+    undoAdd();
+    undoImport();
+    await recordBuild();
+  });
+
+  test('no build there yet', async () => {
+    rmSync(join(root, 'dist-server', 'main.js'));
+    expect(await buildNeeded(root)).toBe(true);
+    await recordBuild();
+  });
+});

@@ -1,0 +1,39 @@
+/**
+ * The service in a process of its own for the stop tests: its feed host holds every request until a line
+ * arrives on stdin, and says on stderr when it has one. `--grace-ms N` sets the stop's grace period;
+ * `--throw` raises an uncaught error once listening.
+ */
+import type { ServerResponse } from 'node:http';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { startLocalFeedServer } from '../server/local_feed_server.ts';
+import { runService } from '../server/service.ts';
+import { createServiceLog } from '../server/service_log.ts';
+
+const { values } = parseArgs({
+  options: { 'grace-ms': { type: 'string', default: '10000' }, throw: { type: 'boolean', default: false } },
+});
+
+const held: ServerResponse[] = [];
+const feed = await startLocalFeedServer((_req, res) => {
+  held.push(res);
+  process.stderr.write('feed request held\n');
+});
+createInterface({ input: process.stdin }).on('line', () => {
+  for (const res of held.splice(0)) {
+    res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
+    res.end('<solar/>');
+  }
+});
+
+await runService({
+  feedUrl: feed.url,
+  probeHost: 'probe.kelvoro.test',
+  lookup: async () => [{ address: '127.0.0.1', family: 4 }],
+  ca: feed.ca,
+  host: '127.0.0.1',
+  port: 0,
+  log: createServiceLog(),
+  graceMs: Number(values['grace-ms']),
+});
+if (values.throw) setTimeout(() => JSON.parse('{'), 0);

@@ -1,0 +1,76 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, expect, test } from 'vitest';
+import { buildServer, projectRoot } from '../scripts/app_build.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'kelvoro-production-'));
+let group: number | undefined;
+afterAll(() => {
+  // A failed run leaves no server behind.
+  if (group !== undefined) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {}
+  }
+  rmSync(root, { recursive: true });
+});
+
+test('a production install of a built checkout serves the app with Node alone', async () => {
+  // What a deployment gets: the package files, the start script, and the built app and server.
+  mkdirSync(join(root, 'scripts'));
+  mkdirSync(join(root, 'dist'));
+  for (const file of ['package.json', 'package-lock.json', 'scripts/start.js']) {
+    copyFileSync(join(projectRoot, file), join(root, file));
+  }
+  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Kelvoro</title>');
+  await buildServer(projectRoot, join(root, 'dist-server', 'main.js'));
+  // From the local cache only: no test reaches a registry.
+  execFileSync('npm', ['ci', '--omit=dev', '--offline', '--ignore-scripts', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'pipe',
+  });
+  for (const tool of ['tsx', 'vite', 'esbuild', 'typescript', 'selfsigned']) {
+    expect(existsSync(join(root, 'node_modules', tool)), tool).toBe(false);
+  }
+
+  // A process group of its own, stopped as Ctrl-C in a terminal or systemd stops one: each process in it signalled.
+  const server = spawn('npm', ['start', '--', '--port', '0'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  group = server.pid;
+  let stderr = '';
+  server.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const exit = once(server, 'exit');
+  const outputDone = once(server.stdout, 'close');
+  const logged: Record<string, unknown>[] = [];
+  const listening = new Promise<string>((resolve) => {
+    createInterface({ input: server.stdout }).on('line', (line) => {
+      if (!line.startsWith('{')) return; // npm's own lines
+      const entry = JSON.parse(line);
+      logged.push(entry);
+      if (typeof entry.url === 'string') resolve(entry.url);
+    });
+  });
+  const url = await Promise.race([listening, exit.then(() => `exited: ${stderr}`)]);
+  expect(url).toMatch(/^http:/);
+
+  const page = await fetch(url);
+  expect(page.status).toBe(200);
+  expect(await page.text()).toContain('<title>Kelvoro</title>');
+  const health = await fetch(`${url}healthz`);
+  expect(await health.text()).toBe('ok\n');
+
+  process.kill(-(group as number), 'SIGTERM');
+  await outputDone;
+  group = undefined;
+  expect(logged.at(-1)?.msg).toBe('stopped');
+  expect(stderr).toBe('');
+});
