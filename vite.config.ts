@@ -2,8 +2,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fontPreloads, inlineIntoPage } from './page_head.ts';
-import { pwaOptions } from './pwa.config.ts';
+import { fontPreloads, inlineIntoPage } from './build/inline_into_page.ts';
+import { pwaOptions } from './build/pwa.config.ts';
 
 /** Where `npm run dev` runs the app's own server, which answers /api/*. */
 export const devApiOrigin = 'http://127.0.0.1:8787';

@@ -6,9 +6,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { createAppServer } from '../server/app_server.ts';
 import { get } from '../server/get.ts';
-import { startLocalFeedServer } from '../server/local_feed_server.ts';
 import { createFeedTransport } from '../src/feed/feed_transport.ts';
 import { feedUrl } from '../src/feed/settings.ts';
 

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type LocalFeedServer, startLocalFeedServer } from '../server/local_feed_server.ts';
+import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 
 export const behaviours = {
   good: 55,

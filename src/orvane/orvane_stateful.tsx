@@ -1,20 +1,20 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { decodeBody, httpGet, probeConnectivity } from '../feed/feed_transport.ts';
 import { GDataConverter } from '../feed/gdata_converter.ts';
-import { AppBar, IconButton } from './app_bar.tsx';
-import { lateModule } from './deferred_module.ts';
-import { DrawerEdge } from './drawer_edge.tsx';
-import { useDrawerHistory } from './drawer_history.ts';
+import { useDrawerHistory } from './home/drawer_history.ts';
+import { AlertDialogRoute, SnackBarMessenger, SnackBars } from './home/notifications.tsx';
 import { OrvaneState } from './load_cycle.ts';
-import { type Navigator, PageRoute, useNavigator } from './navigator.tsx';
-import { AlertDialogRoute, SnackBarMessenger, SnackBars } from './notifications.tsx';
-import { CircularProgress } from './progress_indicator.tsx';
-import { ReportView } from './report_view.tsx';
-import { useSlideUpTransition } from './slide_up_transition.tsx';
+import { ReportView } from './report/report_view.tsx';
+import { lateModule } from './stores/on_demand_module.ts';
+import { AppBar, IconButton } from './widgets/app_bar.tsx';
+import { DrawerEdge } from './widgets/drawer_edge.tsx';
+import { type Navigator, PageRoute, useNavigator } from './widgets/navigator.tsx';
+import { CircularProgress } from './widgets/progress_indicator.tsx';
+import { useSlideUpTransition } from './widgets/slide_up_transition.tsx';
 import './orvane_stateful.css';
 
 // The drawer and its pages are fetched only once a swipe or the menu button asks for them.
-const homeDrawer = lateModule(() => import('./home_drawer.tsx'));
+const homeDrawer = lateModule(() => import('./on_demand/home_drawer.tsx'));
 
 /** Counts the state updates; the home screen renders once for each, and for nothing else. */
 class Rebuilds {

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import solarLogo from '../../assets/solar_logo.png';
-import { raleway } from '../font_families.ts';
-import { PageAppBar } from '../page_app_bar.tsx';
+import { raleway } from '../../design/font_families.ts';
+import { PageAppBar } from '../widgets/page_app_bar.tsx';
 
 const CREDITS = [
   'Kelvoro is made by the Kelvoro team for radio amateurs.',

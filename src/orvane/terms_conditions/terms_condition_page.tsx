@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactElement } from 'react';
-import { raleway } from '../font_families.ts';
-import { PageAppBar } from '../page_app_bar.tsx';
+import { raleway } from '../../design/font_families.ts';
+import { PageAppBar } from '../widgets/page_app_bar.tsx';
 
 const SECTIONS: readonly { heading: string; paragraph: string }[] = [
   {

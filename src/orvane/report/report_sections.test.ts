@@ -1,14 +1,14 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { colours } from './colour_rules.ts';
-import { widgetMainBody } from './report_sections.tsx';
-import { SolarCalculatedConditionModel } from './solar_calculated_condition_model.ts';
+import { SolarCalculatedConditionModel } from '../solar_calculated_condition_model.ts';
 import {
   CalculatedConditionsFields,
   SolarPrototype,
   type SolarPrototypeFields,
   VHFConditionsPrototype,
-} from './solar_prototype.ts';
+} from '../solar_prototype.ts';
+import { colours } from './colour_rules.ts';
+import { widgetMainBody } from './report_sections.tsx';
 
 type Scalar = Exclude<
   keyof SolarPrototypeFields,

@@ -1,10 +1,10 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
-import { lateModule } from './deferred_module.ts';
-import type { Route, RouteView } from './navigator.tsx';
-import { ShownSnackBar } from './snack_bar.tsx';
+import { lateModule } from '../stores/on_demand_module.ts';
+import type { Route, RouteView } from '../widgets/navigator.tsx';
+import { ShownSnackBar } from '../widgets/snack_bar.tsx';
 
 // The dialog's code is fetched only once a dialog is asked for, so it appears a moment after.
-const dialogView = lateModule(() => import('./alert_dialog.tsx'));
+const dialogView = lateModule(() => import('../on_demand/alert_dialog.tsx'));
 
 export interface SnackBarRequest {
   readonly id: number;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { OutputBundle } from 'rolldown';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-const root = new URL('./', import.meta.url);
+const root = new URL('../', import.meta.url);
 
 /**
  * Lets the page fetch the fonts its first report is drawn in (every font file of `folder`) as soon as the

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lateModule } from './deferred_module.ts';
+import { lateModule } from './on_demand_module.ts';
 
 describe('lateModule', () => {
   afterEach(() => {

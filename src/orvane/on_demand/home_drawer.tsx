@@ -8,11 +8,11 @@ import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
-import solarLogo from '../assets/solar_logo.png';
-import { AboutUsPage } from './about_us/AboutUsPage.tsx';
-import { raleway } from './font_families.ts';
+import solarLogo from '../../assets/solar_logo.png';
+import { raleway } from '../../design/font_families.ts';
+import { AboutUsPage } from '../about_us/AboutUsPage.tsx';
+import { TermsConditionPage } from '../terms_conditions/terms_condition_page.tsx';
 import { MaterialTheme } from './material_theme.tsx';
-import { TermsConditionPage } from './terms_conditions/terms_condition_page.tsx';
 
 export interface HomeDrawerProps {
   readonly open: boolean;
