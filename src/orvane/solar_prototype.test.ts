@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { GDataConverter } from '../feed/gdata_converter.ts';
 import { type JsonValue, readJson } from '../feed/ordered_json.ts';
-import { ExtractionError, extractSolarPrototype, type SolarPrototype } from './solar_prototype.ts';
+import type { SolarPrototype } from './solar_prototype.ts';
+import { ExtractionError, extractSolarPrototype } from './solar_prototype_extraction.ts';
 
 const SCALAR_NAMES = [
   'updated',
