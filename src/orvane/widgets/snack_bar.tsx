@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useLayoutEffect, useRef } from 'react';
-import type { SnackBarRequest } from '../home/notifications.tsx';
+import type { SnackBarRequest } from '../stores/snack_bar_messenger.ts';
 import './snack_bar.css';
 import { reducedMotion } from './reduced_motion.ts';
 
