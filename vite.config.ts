@@ -2,7 +2,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fontPreloads, inlineIntoPage } from './build/inline_into_page.ts';
+import { fontPreloads } from './build/font_preloads.ts';
+import { inlineIntoPage } from './build/inline_into_page.ts';
 import { pwaOptions } from './build/pwa.config.ts';
 
 /** Where `npm run dev` runs the app's own server, which answers /api/*. */
