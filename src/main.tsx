@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './assets/fonts.ts';
+import 'virtual:design-tokens.css';
 import './design/base.css';
 import { OrvaneStateful } from './orvane/orvane_stateful.tsx';
 import { NavigatorHost } from './orvane/widgets/navigator.tsx';
