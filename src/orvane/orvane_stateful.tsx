@@ -17,6 +17,7 @@ import { useSlideUpTransition } from './widgets/slide_up_transition.tsx';
 import './orvane_stateful.css';
 
 // The drawer and its pages are fetched only once a swipe or the menu button asks for them.
+// biome-ignore lint/style/noRestrictedImports: the first screen's one way into the drawer, fetched on demand
 const homeDrawer = onDemandModule(() => import('./on_demand/home_drawer.tsx'));
 
 /** Counts the state updates; the home screen renders once for each, and for nothing else. */

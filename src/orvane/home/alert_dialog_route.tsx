@@ -3,6 +3,7 @@ import { onDemandModule } from '../stores/on_demand_module.ts';
 import type { Route, RouteView } from '../widgets/navigator.tsx';
 
 // The dialog's code is fetched only once a dialog is asked for, so it appears a moment after.
+// biome-ignore lint/style/noRestrictedImports: the first screen's one way into the dialog, fetched on demand
 const dialogView = onDemandModule(() => import('../on_demand/alert_dialog.tsx'));
 
 /** A modal alert with a title only; a tap outside, Escape or the back action closes it. */
