@@ -10,6 +10,11 @@ export const palette = {
   text: 'rgba(0, 0, 0, 0.87)',
   background: '#ffffff',
   divider: 'rgba(0, 0, 0, 0.12)',
+  /** The shades a hovered and a pressed or focused flat button take. */
+  hoverShade: 'rgba(0, 0, 0, 0.04)',
+  pressedShade: 'rgba(0, 0, 0, 0.12)',
+  snackBar: '#323232',
+  snackBarText: '#ffffff',
   green: '#4caf50',
   red: '#f44336',
   blueGrey: '#607d8b',
