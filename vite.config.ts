@@ -2,14 +2,22 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fontPreloads, inlineIntoPage } from './page_head.ts';
-import { pwaOptions } from './pwa.config.ts';
+import { designTokens } from './build/design_tokens.ts';
+import { fontPreloads } from './build/font_preloads.ts';
+import { inlineIntoPage } from './build/inline_into_page.ts';
+import { pwaOptions } from './build/pwa.config.ts';
 
 /** Where `npm run dev` runs the app's own server, which answers /api/*. */
 export const devApiOrigin = 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), inlineIntoPage(), fontPreloads('src/assets/fonts/')],
+  plugins: [
+    react(),
+    designTokens(),
+    VitePWA(pwaOptions),
+    inlineIntoPage(),
+    fontPreloads('src/assets/fonts/'),
+  ],
   build: {
     outDir: 'dist',
     // The app server's content security policy allows fonts from the app's own origin only, not as data: URLs.
@@ -19,7 +27,7 @@ export default defineConfig({
     proxy: { '/api': devApiOrigin },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
     // Tests check results, not speed: the million-deep inputs may take several seconds on a busy machine.
     testTimeout: 60_000,

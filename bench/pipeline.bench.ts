@@ -8,7 +8,8 @@ import { XMLParser } from 'fast-xml-parser';
 import { Bench } from 'tinybench';
 import { GDataConverter } from '../src/feed/gdata_converter.ts';
 import { readJson } from '../src/feed/ordered_json.ts';
-import { extractSolarPrototype, type SolarPrototype } from '../src/orvane/solar_prototype.ts';
+import type { SolarPrototype } from '../src/orvane/solar_prototype.ts';
+import { extractSolarPrototype } from '../src/orvane/solar_prototype_extraction.ts';
 import { generateFeed } from './feed_generator.ts';
 
 const MB = 1_000_000;

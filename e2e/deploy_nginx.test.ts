@@ -12,12 +12,12 @@ import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createAppServer } from '../server/app_server.ts';
 import {
   type LocalFeedServer,
   makeLocalCertificate,
   startLocalFeedServer,
-} from '../server/local_feed_server.ts';
+} from '../dev_servers/local_feed_server.ts';
+import { createAppServer } from '../server/app_server.ts';
 import { sampleFeed } from './harness.ts';
 
 interface Replica {

@@ -2,7 +2,7 @@ import { GDataConverter } from '../src/feed/gdata_converter.ts';
 import { readJson } from '../src/feed/ordered_json.ts';
 import { textForm } from '../src/feed/text_form.ts';
 import { VHFModel } from '../src/orvane/model/vhf_model.ts';
-import { extractSolarPrototype } from '../src/orvane/solar_prototype.ts';
+import { extractSolarPrototype } from '../src/orvane/solar_prototype_extraction.ts';
 
 /**
  * The console lines a successful load of `xml` writes after its probe line (`load`), and those of each

@@ -6,8 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test as base, type Page } from '@playwright/test';
+import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
-import { type LocalFeedServer, startLocalFeedServer } from '../server/local_feed_server.ts';
 
 export { expect } from '@playwright/test';
 

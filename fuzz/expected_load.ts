@@ -15,11 +15,8 @@ import {
   unableToLoadDurationMs,
   unableToLoadMessage,
 } from '../src/orvane/load_cycle.ts';
-import {
-  ExtractionError,
-  extractSolarPrototype,
-  type SolarPrototype,
-} from '../src/orvane/solar_prototype.ts';
+import type { SolarPrototype } from '../src/orvane/solar_prototype.ts';
+import { ExtractionError, extractSolarPrototype } from '../src/orvane/solar_prototype_extraction.ts';
 import type { ExpectedDecoding, HostileReply } from './hostile_replies.ts';
 
 export const outcomes = [

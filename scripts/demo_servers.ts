@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { createAppServer } from '../server/app_server.ts';
-import { startLocalFeedServer } from '../server/local_feed_server.ts';
 import { probeHost } from '../src/feed/settings.ts';
 import { buildAppIfNeeded } from './app_build.ts';
 

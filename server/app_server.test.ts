@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { createAppServer } from './app_server.ts';
-import { type LocalFeedServer, startLocalFeedServer } from './local_feed_server.ts';
 
 interface Answer {
   status: number;

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type LocalCertificate, makeLocalCertificate } from '../dev_servers/local_feed_server.ts';
 import { createAppServer } from './app_server.ts';
-import { type LocalCertificate, makeLocalCertificate } from './local_feed_server.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvoro-https-'));
 writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kelvoro</title>');

@@ -2,8 +2,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
-import { type LocalFeedServer, startLocalFeedServer } from './local_feed_server.ts';
 import type { Lookup } from './probe.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type LocalFeedServer, startLocalFeedServer } from '../server/local_feed_server.ts';
+import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 
 export const behaviours = {
   good: 55,

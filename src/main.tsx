@@ -1,9 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './assets/fonts.ts';
-import './base.css';
-import { NavigatorHost } from './orvane/navigator.tsx';
+import 'virtual:design-tokens.css';
+import './design/base.css';
 import { OrvaneStateful } from './orvane/orvane_stateful.tsx';
+import { NavigatorHost } from './orvane/widgets/navigator.tsx';
 import { registerServiceWorker } from './register_service_worker.ts';
 
 /**

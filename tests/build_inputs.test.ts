@@ -61,8 +61,8 @@ describe('a build is needed exactly when something it reads changed', () => {
   });
 
   test.each([
-    ['page_head.ts, read by the Vite config', () => edit('page_head.ts'), true],
-    ['pwa.config.ts, read by the Vite config', () => edit('pwa.config.ts'), true],
+    ['a build plugin, read by the Vite config', () => edit('build/inline_into_page.ts'), true],
+    ['the PWA config, read by the Vite config', () => edit('build/pwa.config.ts'), true],
     ['a file in public/ changed', () => edit('public/icons/favicon-48.png'), true],
     ['a file added to public/', () => add('public/robots.txt'), true],
     ['the font script', () => edit('scripts/make_fonts.ts'), true],

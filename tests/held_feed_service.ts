@@ -6,7 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { startLocalFeedServer } from '../server/local_feed_server.ts';
+import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { runService } from '../server/service.ts';
 import { createServiceLog } from '../server/service_log.ts';
 

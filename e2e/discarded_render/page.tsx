@@ -5,9 +5,9 @@
  */
 import { Suspense, startTransition, use, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useDrawerHistory } from '../../src/orvane/drawer_history.ts';
-import { PullToRefresh } from '../../src/orvane/pull_to_refresh.tsx';
-import { ShownSnackBar } from '../../src/orvane/snack_bar.tsx';
+import { useDrawerHistory } from '../../src/orvane/home/drawer_history.ts';
+import { PullToRefresh } from '../../src/orvane/widgets/pull_to_refresh.tsx';
+import { ShownSnackBar } from '../../src/orvane/widgets/snack_bar.tsx';
 
 declare global {
   interface Window {

@@ -1,13 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServerOptions, createAppServer } from '../../server/app_server.ts';
 import {
   type LocalCertificate,
   type LocalFeedServer,
   makeLocalCertificate,
   startLocalFeedServer,
-} from '../../server/local_feed_server.ts';
+} from '../../dev_servers/local_feed_server.ts';
+import { type AppServerOptions, createAppServer } from '../../server/app_server.ts';
 import {
   createFeedTransport,
   decodeBody,

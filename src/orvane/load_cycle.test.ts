@@ -4,15 +4,14 @@ import { readJson } from '../feed/ordered_json.ts';
 import { feedUrl } from '../feed/settings.ts';
 import { textForm } from '../feed/text_form.ts';
 import { type LoadPlatform, OrvaneState, type XmlToJsonConverter } from './load_cycle.ts';
+import { feedTextFields } from './solar_prototype.fixture.ts';
 
 // The fake converter passes the body through as the JSON text, so each body below is the tree a load sees.
-const scalars =
-  'solarflux aindex kindex kindexnt xray sunspots heliumline protonflux aurora normalization latdegree solarwind magneticfield geomagfield signalnoise muffactor fof2 muf';
 const twoBands = JSON.stringify({
   solar: {
     solardata: {
+      ...Object.fromEntries(feedTextFields.map((name) => [name, { $t: '1' }])),
       updated: { $t: '19 Dec 2026 1722 GMT' },
-      ...Object.fromEntries(scalars.split(' ').map((name) => [name, { $t: '1' }])),
       calculatedconditions: {
         band: [
           { name: '80m-40m', time: 'day', $t: 'Fair' },

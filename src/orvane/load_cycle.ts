@@ -2,7 +2,8 @@ import type { HttpReply, ProbeOutcome } from '../feed/feed_transport.ts';
 import { readJson } from '../feed/ordered_json.ts';
 import { feedUrl } from '../feed/settings.ts';
 import { textForm } from '../feed/text_form.ts';
-import { extractSolarPrototype, type SolarPrototype } from './solar_prototype.ts';
+import type { SolarPrototype } from './solar_prototype.ts';
+import { extractSolarPrototype } from './solar_prototype_extraction.ts';
 
 /** The part of the converter a load uses. */
 export interface XmlToJsonConverter {

@@ -1,37 +1,34 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import { decodeBody, httpGet, probeConnectivity } from '../feed/feed_transport.ts';
 import { GDataConverter } from '../feed/gdata_converter.ts';
-import { AppBar, IconButton } from './app_bar.tsx';
-import { lateModule } from './deferred_module.ts';
-import { DrawerEdge } from './drawer_edge.tsx';
-import { useDrawerHistory } from './drawer_history.ts';
+import { AlertDialogRoute } from './home/alert_dialog_route.tsx';
+import { useDrawerHistory } from './home/drawer_history.ts';
+import { SnackBars } from './home/snack_bars.tsx';
 import { OrvaneState } from './load_cycle.ts';
-import { type Navigator, PageRoute, useNavigator } from './navigator.tsx';
-import { AlertDialogRoute, SnackBarMessenger, SnackBars } from './notifications.tsx';
-import { CircularProgress } from './progress_indicator.tsx';
-import { ReportView } from './report_view.tsx';
-import { SlideUpLayer } from './slide_up_transition.tsx';
+import { ReportView } from './report/report_view.tsx';
+import { onDemandModule } from './stores/on_demand_module.ts';
+import { SnackBarMessenger } from './stores/snack_bar_messenger.ts';
+import { Store } from './stores/store.ts';
+import { AppBar, IconButton } from './widgets/app_bar.tsx';
+import { DrawerEdge } from './widgets/drawer_edge.tsx';
+import { type Navigator, PageRoute, useNavigator } from './widgets/navigator.tsx';
+import { CircularProgress } from './widgets/progress_indicator.tsx';
+import { SlideUpLayer } from './widgets/slide_up_transition.tsx';
 import './orvane_stateful.css';
 
 // The drawer and its pages are fetched only once a swipe or the menu button asks for them.
-const homeDrawer = lateModule(() => import('./home_drawer.tsx'));
+// biome-ignore lint/style/noRestrictedImports: the first screen's one way into the drawer, fetched on demand
+const homeDrawer = onDemandModule(() => import('./on_demand/home_drawer.tsx'));
 
 /** Counts the state updates; the home screen renders once for each, and for nothing else. */
-class Rebuilds {
-  #revision = 0;
-  readonly #listeners = new Set<() => void>();
-
-  request(): void {
-    this.#revision++;
-    for (const listener of this.#listeners) listener();
+class Rebuilds extends Store<number> {
+  constructor() {
+    super(0);
   }
 
-  readonly revision = (): number => this.#revision;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  request(): void {
+    this.set(this.get() + 1);
+  }
 }
 
 /**
@@ -40,22 +37,23 @@ class Rebuilds {
  * its report are two tasks, not one long one; a request from a press is drawn at the end of the press.
  */
 function useRebuilds(rebuilds: Rebuilds): void {
-  const [, setRevision] = useState(rebuilds.revision);
+  const [, setRevision] = useState(rebuilds.get);
   useEffect(() => {
-    const update = () => setRevision(rebuilds.revision());
+    const update = () => setRevision(rebuilds.get());
     update();
     return rebuilds.subscribe(update);
   }, [rebuilds]);
 }
 
-interface HomeScreen {
+/** The home screen's state and the two stores its platform writes to. */
+interface HomeStateParts {
   readonly state: OrvaneState;
   readonly messenger: SnackBarMessenger;
   readonly rebuilds: Rebuilds;
 }
 
 /** The home screen's state with its platform: the transport, the console, and this screen's notifications. */
-function createState(navigator: Navigator): HomeScreen {
+function createState(navigator: Navigator): HomeStateParts {
   const messenger = new SnackBarMessenger();
   const rebuilds = new Rebuilds();
   const state = new OrvaneState(

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import solarLogo from '../../assets/solar_logo.png';
-import { raleway } from '../font_families.ts';
-import { PageAppBar } from '../page_app_bar.tsx';
+import { fontStacks } from '../../design/tokens.ts';
+import { PageAppBar } from '../widgets/page_app_bar.tsx';
 
 const CREDITS = [
   'Kelvoro is made by the Kelvoro team for radio amateurs.',
@@ -28,7 +28,7 @@ export function AboutUsPage({ onBack }: { onBack: () => void }): ReactElement {
         <Typography
           sx={{
             m: '8px',
-            fontFamily: raleway,
+            fontFamily: fontStacks.text,
             fontSize: '18px',
             textAlign: 'center',
             whiteSpace: 'pre-line',

@@ -1,34 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { CalculatedConditionsFields, SolarPrototype, VHFConditionsPrototype } from '../solar_prototype.ts';
+import { reportWith } from '../solar_prototype.fixture.ts';
+import { type SolarPrototype, VHFConditionsPrototype } from '../solar_prototype.ts';
 import { VHFModel } from './vhf_model.ts';
 
 type Entry = [name: string | undefined, location: string | undefined, value: string | undefined];
 
-function reportWith(entries: readonly Entry[]): SolarPrototype {
-  const none = undefined;
-  return new SolarPrototype({
-    solarCalculatedConditionModels: [],
-    updated: none,
-    solarflux: none,
-    aindex: none,
-    kindex: none,
-    kindexnt: none,
-    xray: none,
-    sunspots: none,
-    heliumline: none,
-    protonflux: none,
-    aurora: none,
-    normalization: none,
-    latdegree: none,
-    solarwind: none,
-    magneticfield: none,
-    listVHFConditions: entries.map((entry) => new VHFConditionsPrototype(...entry)),
-    calculatedConditionsFields: new CalculatedConditionsFields(none, none, none, none, none),
-  });
+function reportOf(entries: readonly Entry[]): SolarPrototype {
+  return reportWith({ listVHFConditions: entries.map((entry) => new VHFConditionsPrototype(...entry)) });
 }
 
 function slotsOf(entries: readonly Entry[]): Record<string, string | undefined> {
-  const { aurora, europe, northAmerica, europe6m, europe4m } = new VHFModel(reportWith(entries), () => {});
+  const { aurora, europe, northAmerica, europe6m, europe4m } = new VHFModel(reportOf(entries), () => {});
   return { aurora, europe, northAmerica, europe6m, europe4m };
 }
 
@@ -72,7 +54,7 @@ describe('VHFModel', () => {
   });
 
   it('shares the report list and writes the trace, absent texts as null', () => {
-    const report = reportWith([
+    const report = reportOf([
       ['vhf-aurora', 'northern_hemi', 'Band Closed'],
       [undefined, undefined, undefined],
     ]);
@@ -89,7 +71,7 @@ describe('VHFModel', () => {
 
   it('writes only the header for an empty list and fills no slot', () => {
     const lines: string[] = [];
-    const model = new VHFModel(reportWith([]), (line) => lines.push(line));
+    const model = new VHFModel(reportOf([]), (line) => lines.push(line));
     expect(lines).toEqual(['16 ', '0']);
     expect({ ...model }).toEqual(EMPTY);
   });

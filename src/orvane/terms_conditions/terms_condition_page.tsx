@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactElement } from 'react';
-import { raleway } from '../font_families.ts';
-import { PageAppBar } from '../page_app_bar.tsx';
+import { fontStacks } from '../../design/tokens.ts';
+import { PageAppBar } from '../widgets/page_app_bar.tsx';
 
 const SECTIONS: readonly { heading: string; paragraph: string }[] = [
   {
@@ -44,11 +44,17 @@ export function TermsConditionPage({ onBack }: { onBack: () => void }): ReactEle
               {i > 0 && <Divider />}
               <Typography
                 component="h2"
-                sx={{ m: '8px', fontFamily: raleway, fontSize: '20px', fontWeight: 700, textAlign: 'center' }}
+                sx={{
+                  m: '8px',
+                  fontFamily: fontStacks.text,
+                  fontSize: '20px',
+                  fontWeight: 700,
+                  textAlign: 'center',
+                }}
               >
                 {heading}
               </Typography>
-              <Typography sx={{ fontFamily: raleway, fontSize: '16px', fontWeight: 400 }}>
+              <Typography sx={{ fontFamily: fontStacks.text, fontSize: '16px', fontWeight: 400 }}>
                 {paragraph}
               </Typography>
             </Fragment>

@@ -1,10 +1,12 @@
+import { palette } from '../../design/tokens.ts';
+
 /** The Material shades the report paints its values in. */
 export const colours = {
-  orange: '#ff9800',
-  green: '#4caf50',
-  red: '#f44336',
-  blueGrey: '#607d8b',
-  black: '#000000',
+  orange: palette.primary,
+  green: palette.green,
+  red: palette.red,
+  blueGrey: palette.blueGrey,
+  black: palette.black,
 } as const;
 
 export type Colour = (typeof colours)[keyof typeof colours];

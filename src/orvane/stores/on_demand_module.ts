@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
+import { Store } from './store.ts';
 
 /** A module of the parts the first report does not show, fetched only once they are asked for. */
-export interface LateModule<T> {
+export interface OnDemandModule<T> {
   /** Starts fetching the module unless it is here or on its way. */
   request(): void;
   /** The module once it has arrived, undefined before; its arrival re-renders the readers as one update. */
@@ -12,18 +13,14 @@ export interface LateModule<T> {
 // whatever waits for the module still appears once the network is back.
 const retryMs = 3000;
 
-export function lateModule<T>(load: () => Promise<T>): LateModule<T> {
-  let loaded: T | undefined;
+export function onDemandModule<T>(load: () => Promise<T>): OnDemandModule<T> {
+  const loaded = new Store<T | undefined>(undefined);
   let fetching = false;
-  const listeners = new Set<() => void>();
   const request = (): void => {
-    if (fetching || loaded !== undefined) return;
+    if (fetching || loaded.get() !== undefined) return;
     fetching = true;
     load().then(
-      (module) => {
-        loaded = module;
-        for (const listener of listeners) listener();
-      },
+      (module) => loaded.set(module),
       () =>
         setTimeout(() => {
           fetching = false;
@@ -31,12 +28,5 @@ export function lateModule<T>(load: () => Promise<T>): LateModule<T> {
         }, retryMs),
     );
   };
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  };
-  const current = () => loaded;
-  return { request, use: () => useSyncExternalStore(subscribe, current) };
+  return { request, use: () => useSyncExternalStore(loaded.subscribe, loaded.get) };
 }

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lateModule } from './deferred_module.ts';
+import { onDemandModule } from './on_demand_module.ts';
 
-describe('lateModule', () => {
+describe('onDemandModule', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it('fetches nothing until asked, then once however often it is asked', async () => {
     const load = vi.fn(async () => ({ name: 'drawer' }));
-    const module = lateModule(load);
+    const module = onDemandModule(load);
     expect(load).not.toHaveBeenCalled();
     module.request();
     module.request();
@@ -24,7 +24,7 @@ describe('lateModule', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue('dialog');
-    const module = lateModule(load);
+    const module = onDemandModule(load);
     module.request();
     await vi.advanceTimersByTimeAsync(2999);
     expect(load).toHaveBeenCalledTimes(1);

@@ -1,10 +1,10 @@
 // biome-ignore-all lint/a11y/useSemanticElements: the tables are rows of flex boxes laid out as the report looks, named to assistive technology by their roles
 // biome-ignore-all lint/a11y/useFocusableInteractive: rows and cells are only read; the report body as a whole takes the focus to scroll
 import { Fragment, type ReactElement } from 'react';
+import { VHFModel } from '../model/vhf_model.ts';
+import type { SolarCalculatedConditionModel } from '../solar_calculated_condition_model.ts';
+import type { SolarPrototype } from '../solar_prototype.ts';
 import { dayColour, nightColour, valueColour } from './colour_rules.ts';
-import { VHFModel } from './model/vhf_model.ts';
-import type { SolarCalculatedConditionModel } from './solar_calculated_condition_model.ts';
-import type { SolarPrototype } from './solar_prototype.ts';
 import './report_sections.css';
 
 // Every feed text below is a React text child, so markup in the feed is shown as characters, never run.

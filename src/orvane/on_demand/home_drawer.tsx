@@ -8,11 +8,11 @@ import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
-import solarLogo from '../assets/solar_logo.png';
-import { AboutUsPage } from './about_us/AboutUsPage.tsx';
-import { raleway } from './font_families.ts';
+import solarLogo from '../../assets/solar_logo.png';
+import { fontStacks } from '../../design/tokens.ts';
+import { AboutUsPage } from '../about_us/AboutUsPage.tsx';
+import { TermsConditionPage } from '../terms_conditions/terms_condition_page.tsx';
 import { MaterialTheme } from './material_theme.tsx';
-import { TermsConditionPage } from './terms_conditions/terms_condition_page.tsx';
 
 export interface HomeDrawerProps {
   readonly open: boolean;
@@ -51,7 +51,7 @@ export function HomeDrawer({ open, onOpen, onClose, openPage, onBack }: HomeDraw
                 alt=""
                 sx={{ height: 95, width: 95, objectFit: 'cover' }}
               />
-              <Typography sx={{ m: 1, fontFamily: raleway, fontSize: 18, fontWeight: 400 }}>
+              <Typography sx={{ m: 1, fontFamily: fontStacks.text, fontSize: 18, fontWeight: 400 }}>
                 Kelvoro
               </Typography>
             </Box>
@@ -78,7 +78,7 @@ function DrawerEntry({ icon, title, onClick }: { icon: ReactElement; title: stri
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText
         primary={title}
-        slotProps={{ primary: { sx: { fontFamily: raleway, fontSize: 16, fontWeight: 400 } } }}
+        slotProps={{ primary: { sx: { fontFamily: fontStacks.text, fontSize: 16, fontWeight: 400 } } }}
       />
     </ListItemButton>
   );

@@ -1,6 +1,6 @@
-import { PullToRefresh } from './pull_to_refresh.tsx';
+import type { SolarPrototype } from '../solar_prototype.ts';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { widgetMainBody } from './report_sections.tsx';
-import type { SolarPrototype } from './solar_prototype.ts';
 
 /**
  * The home screen's body once a report has loaded: the report under pull-to-refresh.

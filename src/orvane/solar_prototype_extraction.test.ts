@@ -2,29 +2,9 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { GDataConverter } from '../feed/gdata_converter.ts';
 import { type JsonValue, readJson } from '../feed/ordered_json.ts';
-import { ExtractionError, extractSolarPrototype, type SolarPrototype } from './solar_prototype.ts';
-
-const SCALAR_NAMES = [
-  'updated',
-  'solarflux',
-  'aindex',
-  'kindex',
-  'kindexnt',
-  'xray',
-  'sunspots',
-  'heliumline',
-  'protonflux',
-  'aurora',
-  'normalization',
-  'latdegree',
-  'solarwind',
-  'magneticfield',
-  'geomagfield',
-  'signalnoise',
-  'muffactor',
-  'fof2',
-  'muf',
-] as const;
+import { feedTextFields } from './solar_prototype.fixture.ts';
+import type { SolarPrototype } from './solar_prototype.ts';
+import { ExtractionError, extractSolarPrototype } from './solar_prototype_extraction.ts';
 
 type Members = Record<string, unknown>;
 
@@ -41,7 +21,7 @@ const VHF_LINE = '[object VHFConditionsPrototype]';
 
 // A tree in the feed's GData form, read from its JSON text; members set to undefined are left out.
 function feed(band: unknown, phenomenon: unknown = TWO_PHENOMENA, solardata: Members = {}): JsonValue {
-  const scalars = Object.fromEntries(SCALAR_NAMES.map((name) => [name, { $t: `${name} text` }]));
+  const scalars = Object.fromEntries(feedTextFields.map((name) => [name, { $t: `${name} text` }]));
   return readJson(
     JSON.stringify({
       solar: {

@@ -1,53 +1,14 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { colours } from './colour_rules.ts';
-import { widgetMainBody } from './report_sections.tsx';
-import { SolarCalculatedConditionModel } from './solar_calculated_condition_model.ts';
+import { SolarCalculatedConditionModel } from '../solar_calculated_condition_model.ts';
+import { reportWith, type ScalarField, scalarFields } from '../solar_prototype.fixture.ts';
 import {
   CalculatedConditionsFields,
-  SolarPrototype,
-  type SolarPrototypeFields,
+  type SolarPrototype,
   VHFConditionsPrototype,
-} from './solar_prototype.ts';
-
-type Scalar = Exclude<
-  keyof SolarPrototypeFields,
-  'solarCalculatedConditionModels' | 'listVHFConditions' | 'calculatedConditionsFields'
->;
-
-const scalars: Scalar[] = [
-  'updated',
-  'solarflux',
-  'aindex',
-  'kindex',
-  'kindexnt',
-  'xray',
-  'sunspots',
-  'heliumline',
-  'protonflux',
-  'aurora',
-  'normalization',
-  'latdegree',
-  'solarwind',
-  'magneticfield',
-];
-
-function report(fields: Partial<SolarPrototypeFields>): SolarPrototype {
-  const absent = Object.fromEntries(scalars.map((name) => [name, undefined])) as Record<Scalar, undefined>;
-  return new SolarPrototype({
-    ...absent,
-    solarCalculatedConditionModels: [],
-    listVHFConditions: [],
-    calculatedConditionsFields: new CalculatedConditionsFields(
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ),
-    ...fields,
-  });
-}
+} from '../solar_prototype.ts';
+import { colours } from './colour_rules.ts';
+import { widgetMainBody } from './report_sections.tsx';
 
 interface Cell {
   readonly role: string;
@@ -92,9 +53,9 @@ afterEach(() => {
 describe('report body', () => {
   it('shows each field under its label, in the order of the three tables', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const named = Object.fromEntries(scalars.map((name) => [name, name])) as Record<Scalar, string>;
+    const named = Object.fromEntries(scalarFields.map((name) => [name, name])) as Record<ScalarField, string>;
     const cells = renderCells(
-      report({
+      reportWith({
         ...named,
         listVHFConditions: [
           new VHFConditionsPrototype('vhf-aurora', 'northern_hemi', 'aurora slot'),
@@ -143,7 +104,7 @@ describe('report body', () => {
 
   it('marks every absent value with a black "-" and reds out closed ones only', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const cells = renderCells(report({ xray: 'Band Closed', sunspots: 'closed' }));
+    const cells = renderCells(reportWith({ xray: 'Band Closed', sunspots: 'closed' }));
     const values = cells.filter((cell) => cell.role === 'cell');
     expect(values.map((cell) => [cell.text, cell.colour])).toEqual([
       ...Array.from({ length: 5 }, () => ['-', colours.black]),
@@ -167,7 +128,10 @@ describe('report body', () => {
       new SolarCalculatedConditionModel('80m-40m', 'Poor', undefined),
       new SolarCalculatedConditionModel(undefined, undefined, 'Fair'),
     ];
-    const [header, ...rows] = chunk(band(renderCells(report({ solarCalculatedConditionModels: bands }))), 3);
+    const [header, ...rows] = chunk(
+      band(renderCells(reportWith({ solarCalculatedConditionModels: bands }))),
+      3,
+    );
     expect(header?.map((cell) => cell.text)).toEqual(['Bands', 'Day', 'Night']);
     expect(rows.map((row) => row.map((cell) => [cell.text, cell.colour]))).toEqual([
       [
@@ -182,21 +146,23 @@ describe('report body', () => {
       ],
     ]);
 
-    expect(band(renderCells(report({}))).map((cell) => cell.text)).toEqual(['Bands', 'Day', 'Night']);
+    expect(band(renderCells(reportWith({}))).map((cell) => cell.text)).toEqual(['Bands', 'Day', 'Night']);
   });
 
   it('shows markup in feed texts as characters', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const html = renderToStaticMarkup(widgetMainBody(report({ updated: '<img src=x onerror=alert(1)>' })));
+    const html = renderToStaticMarkup(
+      widgetMainBody(reportWith({ updated: '<img src=x onerror=alert(1)>' })),
+    );
     expect(html).not.toContain('<img');
-    expect(renderCells(report({ updated: '<img src=x onerror=alert(1)>' }))[1]?.text).toBe(
+    expect(renderCells(reportWith({ updated: '<img src=x onerror=alert(1)>' }))[1]?.text).toBe(
       '<img src=x onerror=alert(1)>',
     );
   });
 
   it('classifies the VHF entries afresh on every render', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const body = report({
+    const body = reportWith({
       listVHFConditions: [new VHFConditionsPrototype('E-Skip', 'europe', 'Band Closed')],
     });
     renderCells(body);

@@ -1,4 +1,5 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { palette } from '../src/design/tokens.ts';
 
 /**
  * Makes the built app installable: a web app manifest and a Workbox service worker that precaches the
@@ -15,8 +16,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     short_name: 'Kelvoro',
     description:
       'Solar-terrestrial report for radio amateurs: HF band conditions, VHF phenomena and solar indices.',
-    theme_color: '#ff9800',
-    background_color: '#ffffff',
+    theme_color: palette.primary,
+    background_color: palette.background,
     display: 'standalone',
     start_url: '/',
     scope: '/',

@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useEffectEvent, useLayoutEffect, useRef } from 'react';
-import type { SnackBarRequest } from './notifications.tsx';
+import type { SnackBarRequest } from '../stores/snack_bar_messenger.ts';
 import './snack_bar.css';
 import { reducedMotion } from './reduced_motion.ts';
 

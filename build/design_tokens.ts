@@ -1,0 +1,32 @@
+import type { Plugin } from 'vite';
+import { elevations, fontStacks, palette } from '../src/design/tokens.ts';
+
+const moduleId = 'virtual:design-tokens.css';
+const resolvedId = `\0${moduleId}`;
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+
+/** The tokens as custom properties: `--primary`, `--blue-grey`, `--font-heading`, `--elevation-4` … */
+export function tokenStylesheet(): string {
+  const properties = [
+    ...Object.entries(palette).map(([name, value]) => [kebab(name), value]),
+    ...Object.entries(fontStacks).map(([name, value]) => [`font-${name}`, value]),
+    ...Object.entries(elevations).map(([level, value]) => [`elevation-${level}`, value]),
+  ];
+  return `:root {\n${properties.map(([name, value]) => `  --${name}: ${value};`).join('\n')}\n}\n`;
+}
+
+/**
+ * Serves the design tokens to the stylesheets as `virtual:design-tokens.css` and gives the page head the
+ * theme colour the browser paints its own bar in.
+ */
+export function designTokens(): Plugin {
+  return {
+    name: 'kelvoro:design-tokens',
+    resolveId: (id) => (id === moduleId ? resolvedId : undefined),
+    load: (id) => (id === resolvedId ? tokenStylesheet() : undefined),
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: palette.primary }, injectTo: 'head' },
+    ],
+  };
+}
