@@ -11,6 +11,9 @@ test.beforeAll(async () => {
     root: fileURLToPath(new URL('..', import.meta.url)),
     plugins: [react()],
     server: { host: '127.0.0.1', port: 0, hmr: false },
+    // Without the page as the crawl's entry, a cold cache finds its libraries only on request and
+    // re-bundles them, which strands a page served without hot reload on outdated chunks.
+    optimizeDeps: { entries: ['e2e/discarded_render/index.html'] },
     logLevel: 'silent',
   });
   await vite.listen();
