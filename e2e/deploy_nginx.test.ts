@@ -19,6 +19,7 @@ import {
 } from '../dev_servers/local_feed_server.ts';
 import { createAppServer } from '../server/app_server.ts';
 import { sampleFeed } from './harness.ts';
+import { screen } from './screen.ts';
 
 interface Replica {
   readonly server: Server;
@@ -154,7 +155,7 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
     });
     const document = await page.goto(`${origin}/`);
     expect(document?.headers()['strict-transport-security']).toBe('max-age=31536000');
-    await expect(page.getByText('1722 GMT')).toBeVisible();
+    await expect(screen(page).report).toBeVisible();
     const worker = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -184,7 +185,7 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
     const second = await browser.newContext({ viewport, hasTouch, isMobile, deviceScaleFactor });
     const secondPage = await second.newPage();
     await secondPage.goto(`${origin}/`);
-    await expect(secondPage.getByText('1722 GMT')).toBeVisible();
+    await expect(screen(secondPage).report).toBeVisible();
     const answeredSince = staying.requests.slice(answeredBefore).map(({ url }) => url);
     expect(answeredSince).toEqual(expect.arrayContaining(['/', '/api/probe', '/api/feed']));
     expect(answeredSince.filter((url) => url.startsWith('/assets/'))).toEqual([]);
