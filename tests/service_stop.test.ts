@@ -2,58 +2,32 @@ import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { Agent, get, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
-import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
+import { readServiceOutput, type ServiceOutput } from './service_output.ts';
 
-interface Service {
+interface Service extends ServiceOutput {
   readonly child: ChildProcessByStdio<Writable, Readable, Readable>;
   readonly url: string;
-  /** Every JSON line the service has written to stdout so far. */
-  readonly lines: Record<string, unknown>[];
-  /** Resolves once a line matching `match` has been written. */
-  line(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   /** Resolves once the feed host holds a request. */
   feedHeld(): Promise<unknown>;
-  exit: Promise<number | null>;
 }
 
 async function startService(...args: string[]): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'tests/held_feed_service.ts', ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const lines: Record<string, unknown>[] = [];
-  let stderr = '';
-  let exited = false;
-  // 'close', not 'exit': by then every line the service wrote has been read.
-  const exit = once(child, 'close').then(([code]) => {
-    exited = true;
-    return code as number | null;
-  });
-  // Each wait ends at the awaited output or at the process's exit, whichever comes first.
-  const waitFor = async <T>(found: () => T | undefined, what: string): Promise<T> => {
-    for (;;) {
-      const value = found();
-      if (value !== undefined) return value;
-      if (exited) throw new Error(`the service exited before ${what}; stderr: ${stderr}`);
-      await Promise.race([once(child.stdout, 'data'), once(child.stderr, 'data'), exit]);
-    }
-  };
-  createInterface({ input: child.stdout }).on('line', (text) => lines.push(JSON.parse(text)));
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk;
-  });
-  const line = (match: (entry: Record<string, unknown>) => boolean) =>
-    waitFor(() => lines.find(match), 'writing the awaited line');
-  const listening = await line((entry) => typeof entry.url === 'string');
+  const output = readServiceOutput(child);
+  const listening = await output.line((entry) => typeof entry.url === 'string');
   return {
+    ...output,
     child,
     url: listening.url as string,
-    lines,
-    line,
     feedHeld: () =>
-      waitFor(() => (stderr.includes('feed request held') ? true : undefined), 'holding a feed request'),
-    exit,
+      output.until(
+        () => (output.stderr().includes('feed request held') ? true : undefined),
+        'holding a feed request',
+      ),
   };
 }
 
