@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { colours } from '../src/orvane/report/colour_rules.ts';
 import { expect, type Kelvoro, test } from './harness.ts';
-import { screen } from './screen.ts';
+import { openFromDrawer, screen } from './screen.ts';
 
 /**
  * Colours the report is required to show as they are: the theme's orange (headings, footer, "Fair"),
@@ -50,8 +50,7 @@ const openDrawer = async (page: Page) => {
 };
 
 const openPage = (entry: string) => async (page: Page) => {
-  await openDrawer(page);
-  await page.getByRole('button', { name: entry }).click();
+  await openFromDrawer(page, entry);
   await expect(screen(page).pageTitle(entry)).toBeVisible();
 };
 

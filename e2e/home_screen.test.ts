@@ -1,6 +1,6 @@
 import { traceOf } from './expected_trace.ts';
 import { expect, sampleFeed, test } from './harness.ts';
-import { screen } from './screen.ts';
+import { openFromDrawer, screen } from './screen.ts';
 import { touchDrag } from './touch.ts';
 
 const trace = traceOf(sampleFeed);
@@ -39,7 +39,7 @@ test('a drawer entry closes the drawer and opens its page; going back shows the 
   page,
   kelvoro,
 }) => {
-  const { report, menu, drawer } = screen(page);
+  const { report, drawer } = screen(page);
   await kelvoro.openReport();
 
   for (const [entry, back] of [
@@ -48,9 +48,7 @@ test('a drawer entry closes the drawer and opens its page; going back shows the 
     ['Terms & Conditions', () => page.getByRole('button', { name: 'Back' }).click()],
   ] as const) {
     const linesBefore = kelvoro.logLines();
-    await menu.click();
-    await drawer.getByRole('button', { name: entry }).click();
-    await expect(drawer).toBeHidden();
+    await openFromDrawer(page, entry);
     await expect(page.getByRole('heading', { name: entry })).toBeVisible();
 
     await back();

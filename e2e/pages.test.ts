@@ -1,19 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
-import { screen } from './screen.ts';
+import { openFromDrawer, screen } from './screen.ts';
 
 declare global {
   interface Window {
     /** The slide of the page layer under test, kept by the test across its steps. */
     slide?: Animation;
   }
-}
-
-async function openFromDrawer(page: Page, entry: string): Promise<void> {
-  const { menu, drawer } = screen(page);
-  await menu.click();
-  await drawer.getByRole('button', { name: entry }).click();
-  await expect(drawer).toBeHidden();
 }
 
 /**

@@ -1,5 +1,5 @@
 /** The home screen's parts as the browser tests find them: by role and name where the page gives one. */
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export const screen = (page: Page) => ({
   loading: page.getByLabel('Loading the report'),
@@ -14,3 +14,11 @@ export const screen = (page: Page) => ({
   // By text: while the modal dialog is open the snack bar is hidden from assistive technology.
   snackBar: (text: string) => page.getByText(text, { exact: true }),
 });
+
+/** Opens the drawer from the menu button and takes its entry `entry`, which closes it. */
+export async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  const { menu, drawer } = screen(page);
+  await menu.click();
+  await drawer.getByRole('button', { name: entry }).click();
+  await expect(drawer).toBeHidden();
+}
