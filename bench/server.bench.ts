@@ -9,10 +9,11 @@
  * Run with `npm run bench:server` after `npm run build`.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Agent, Pool, fetch as undiciFetch } from 'undici';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { openDescriptors, percentile } from '../dev_servers/process_figures.ts';
 import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
 import { get } from '../server/feed_get.ts';
@@ -85,8 +86,7 @@ async function relayRounds(maxAgeMs: number) {
     lookup: async () => [{ address: '127.0.0.1', family: 4 }],
     feedMaxAgeMs: maxAgeMs,
   });
-  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
+  const origin = `http://127.0.0.1:${await listenOnLoopback(app)}`;
   const warmup = browserTransport(origin);
   await burst(20, relayLoad(warmup.transport));
   await warmup.close();

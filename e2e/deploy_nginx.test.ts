@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import { request } from 'node:https';
-import { type AddressInfo, connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -17,6 +17,7 @@ import {
   makeLocalCertificate,
   startLocalFeedServer,
 } from '../dev_servers/local_feed_server.ts';
+import { freeLoopbackPort, listenOnLoopback } from '../dev_servers/loopback.ts';
 import { createAppServer } from '../server/app_server.ts';
 import { sampleFeed } from './harness.ts';
 import { screen } from './screen.ts';
@@ -28,14 +29,6 @@ interface Replica {
   readonly requests: { url: string; headers: IncomingHttpHeaders }[];
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 async function startReplica(feed: LocalFeedServer): Promise<Replica> {
   const requests: Replica['requests'] = [];
   const server = createAppServer({
@@ -45,8 +38,7 @@ async function startReplica(feed: LocalFeedServer): Promise<Replica> {
     lookup: async () => [{ address: '127.0.0.1', family: 4 }],
   });
   server.on('request', (req) => requests.push({ url: req.url ?? '', headers: req.headers }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, port: (server.address() as AddressInfo).port, requests };
+  return { server, port: await listenOnLoopback(server), requests };
 }
 
 /** Replaces `from` in the site file, which must hold it: a changed file breaks the test, not skips a part. */
@@ -95,7 +87,7 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
     res.end(sampleFeed);
   });
   const replicas = [await startReplica(feed), await startReplica(feed)];
-  const [httpsPort, httpPort] = [await freePort(), await freePort()];
+  const [httpsPort, httpPort] = [await freeLoopbackPort(), await freeLoopbackPort()];
 
   let site = readFileSync(new URL('../deploy/nginx.conf', import.meta.url), 'utf8');
   site = substitute(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);

@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { openDescriptors } from '../dev_servers/process_figures.ts';
 import { type AppServerOptions, createAppServer } from './app_server.ts';
 
@@ -36,8 +37,7 @@ async function startApp(limits: AppServerOptions['limits'] = {}) {
     limits,
   });
   servers.push(app);
-  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
-  return (app.address() as AddressInfo).port;
+  return listenOnLoopback(app);
 }
 
 /** A raw connection that collects what the server sends and tells when it has closed. */

@@ -1,8 +1,9 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { request as httpRequest } from 'node:http';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
 import type { Lookup } from './probe.ts';
 
@@ -63,8 +64,7 @@ async function startApp(options: Partial<AppServerOptions> = {}) {
   servers.push(app);
   let arrived = 0;
   app.on('request', () => arrived++);
-  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
-  const port = (app.address() as AddressInfo).port;
+  const port = await listenOnLoopback(app);
 
   /** A GET whose client can be made to go away with `leave`. */
   const open = (path: string) => {
