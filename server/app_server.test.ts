@@ -5,30 +5,12 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { listenOnLoopback } from '../dev_servers/loopback.ts';
+import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
 import { createAppServer } from './app_server.ts';
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** A request with the path sent exactly as given (fetch would normalise dot segments away). */
-function send(path: string, method = 'GET', headers: OutgoingHttpHeaders = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('latin1');
-      res.on('data', (chunk: string) => {
-        body += chunk;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+/** A request with the path sent exactly as given, its body's bytes kept one character each. */
+const send = (path: string, method = 'GET', headers: OutgoingHttpHeaders = {}) =>
+  loopbackRequest(port, path, { method, headers, encoding: 'latin1' }).answer;
 
 /** A GET whose body is kept as bytes, as they came over the wire. */
 function fetchRaw(path: string, acceptEncoding: string) {

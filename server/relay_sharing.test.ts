@@ -1,9 +1,8 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { listenOnLoopback } from '../dev_servers/loopback.ts';
+import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
 import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
 import type { Lookup } from './probe.ts';
 
@@ -67,23 +66,7 @@ async function startApp(options: Partial<AppServerOptions> = {}) {
   const port = await listenOnLoopback(app);
 
   /** A GET whose client can be made to go away with `leave`. */
-  const open = (path: string) => {
-    let leave = () => {};
-    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path, agent: false }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          body += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('error', reject);
-      req.end();
-      leave = () => req.destroy();
-    });
-    return { answer, leave: () => leave() };
-  };
+  const open = (path: string) => loopbackRequest(port, path);
   const fetchJson = async (path: string) => JSON.parse((await open(path).answer).body);
   return { app, port, log, open, fetchJson, arrived: () => arrived };
 }

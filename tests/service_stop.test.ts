@@ -1,9 +1,10 @@
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { Agent, get, type IncomingMessage } from 'node:http';
+import { Agent, globalAgent } from 'node:http';
 import { connect } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
+import { loopbackRequest } from '../dev_servers/loopback.ts';
 import { readServiceOutput, type ServiceOutput } from './service_output.ts';
 
 interface Service extends ServiceOutput {
@@ -31,18 +32,10 @@ async function startService(...args: string[]): Promise<Service> {
   };
 }
 
-function request(url: string, agent?: Agent): Promise<{ res: IncomingMessage; body: string }> {
-  return new Promise((resolve, reject) => {
-    get(url, { agent }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => {
-        body += chunk;
-      });
-      res.on('end', () => resolve({ res, body }));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
+/** A GET on a keep-alive connection, as a browser's is. */
+function request(url: string, agent: Agent = globalAgent) {
+  const { port, pathname } = new URL(url);
+  return loopbackRequest(Number(port), pathname, { agent }).answer;
 }
 
 function connectionRefused(url: string): Promise<boolean> {
@@ -74,9 +67,9 @@ describe('the service stops gracefully', () => {
     await idleClosed;
 
     service.child.stdin.write('release\n');
-    const { res, body } = await inFlight;
-    expect(res.statusCode).toBe(200);
-    expect(res.headers.connection).toBe('close');
+    const { status, headers, body } = await inFlight;
+    expect(status).toBe(200);
+    expect(headers.connection).toBe('close');
     expect(JSON.parse(body).reply.statusCode).toBe(200);
     expect(await service.exit).toBe(0);
 
