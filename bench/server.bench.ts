@@ -9,12 +9,14 @@
  * Run with `npm run bench:server` after `npm run build`.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Agent, Pool, fetch as undiciFetch } from 'undici';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { listenOnLoopback } from '../dev_servers/loopback.ts';
+import { openDescriptors, percentile } from '../dev_servers/process_figures.ts';
 import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
-import { get } from '../server/get.ts';
+import { get } from '../server/feed_get.ts';
 import { startServerProcess } from '../soak/server_process.ts';
 import { createFeedTransport } from '../src/feed/feed_transport.ts';
 import { feedUrl } from '../src/feed/settings.ts';
@@ -39,7 +41,7 @@ async function snapshot() {
   await sleep(200); // let closed sockets reach the kernel
   gc?.();
   return {
-    fds: readdirSync('/proc/self/fd').length,
+    fds: openDescriptors().fds,
     heapMiB: process.memoryUsage().heapUsed / 2 ** 20,
   };
 }
@@ -55,10 +57,6 @@ async function burst(count: number, task: () => Promise<unknown>) {
     }),
   );
   return { latencies, wallMs: performance.now() - start };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 // 1. The relay in this process, against direct GETs.
@@ -88,8 +86,7 @@ async function relayRounds(maxAgeMs: number) {
     lookup: async () => [{ address: '127.0.0.1', family: 4 }],
     feedMaxAgeMs: maxAgeMs,
   });
-  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
+  const origin = `http://127.0.0.1:${await listenOnLoopback(app)}`;
   const warmup = browserTransport(origin);
   await burst(20, relayLoad(warmup.transport));
   await warmup.close();
@@ -205,20 +202,11 @@ async function pipeliningAttack(count: number) {
   socket.destroy();
 }
 
-async function settledFigures(baseline: number) {
-  let figures = await server.figures();
-  for (let waited = 0; waited < 5000 && figures.fds > baseline; waited += 250) {
-    await sleep(250);
-    figures = await server.figures();
-  }
-  return figures;
-}
-
 await pool.close();
 await sleep(500);
 const beforeAttack = await server.figures();
 await pipeliningAttack(2000);
-const afterAttack = await settledFigures(beforeAttack.fds);
+const afterAttack = await server.settledFigures(beforeAttack.fds);
 
 /** `count` connections that each send a request head a line every second, never finishing it. */
 async function slowHeads(count: number) {

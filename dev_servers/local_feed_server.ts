@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
+import { listenOnLoopback } from './loopback.ts';
 
 export interface LocalCertificate {
   readonly cert: string;
@@ -52,11 +52,7 @@ export async function startLocalFeedServer(
     requests++;
     handler(req, res);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   const origin = `https://127.0.0.1:${port}`;
   return {
     url: `${origin}/solarxml.php`,

@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { colours } from '../src/orvane/report/colour_rules.ts';
-import { expect, test } from './harness.ts';
+import { expect, type Kelvoro, test } from './harness.ts';
+import { openFromDrawer, screen } from './screen.ts';
 
 /**
  * Colours the report is required to show as they are: the theme's orange (headings, footer, "Fair"),
@@ -34,32 +35,31 @@ async function violations(page: Page): Promise<string[]> {
   );
 }
 
-const openReport = async (page: Page, open: () => Promise<void>) => {
-  await open();
-  await expect(page.getByText('1722 GMT')).toBeVisible();
+const openReport = async (page: Page, kelvoro: Kelvoro) => {
+  await kelvoro.openReport();
   // Axe reads colours as drawn: a snack bar fading in or out would count as low contrast.
-  const snackBar = page.getByText('Data Refreshed...', { exact: true });
+  const snackBar = screen(page).snackBar('Data Refreshed...');
   await expect(snackBar).toBeVisible();
   await expect(snackBar).toBeHidden();
 };
 
 const openDrawer = async (page: Page) => {
-  await page.getByRole('button', { name: 'Open the menu' }).click();
-  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
+  const { menu, drawer } = screen(page);
+  await menu.click();
+  await expect(drawer).toBeVisible();
 };
 
 const openPage = (entry: string) => async (page: Page) => {
-  await openDrawer(page);
-  await page.getByRole('button', { name: entry }).click();
-  await expect(page.getByRole('heading', { name: entry, level: 1 })).toBeVisible();
+  await openFromDrawer(page, entry);
+  await expect(screen(page).pageTitle(entry)).toBeVisible();
 };
 
-for (const [screen, reach] of [
+for (const [view, reach] of [
   ['the home screen with a report', async () => {}],
   [
     'the home screen scrolled to the end of the report',
     async (page: Page) => {
-      await page.getByTestId('report-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+      await screen(page).reportBody.evaluate((body) => body.scrollTo(0, body.scrollHeight));
       await expect(page.getByText('All rights reserved', { exact: false })).toBeInViewport();
     },
   ],
@@ -67,8 +67,8 @@ for (const [screen, reach] of [
   ['the About Us page', openPage('About Us')],
   ['the Terms & Conditions page', openPage('Terms & Conditions')],
 ] as const) {
-  test(`${screen} has no accessibility violations`, async ({ page, kelvoro }) => {
-    await openReport(page, kelvoro.open);
+  test(`${view} has no accessibility violations`, async ({ page, kelvoro }) => {
+    await openReport(page, kelvoro);
     await reach(page);
     expect(await violations(page)).toEqual([]);
   });
@@ -79,7 +79,7 @@ test('the "No Internet Connection!" dialog has no accessibility violations', asy
   // The feed's reply is held, so no report or snack bar arrives behind the dialog while axe reads it.
   const release = kelvoro.hold();
   await kelvoro.open();
-  await expect(page.getByRole('dialog', { name: 'No Internet Connection!' })).toBeVisible();
+  await expect(screen(page).dialog).toBeVisible();
   // Axe reads colours as drawn: wait for the dialog to have faded in (the loading indicator behind it
   // spins for ever, so only animations that end are waited for).
   await page.waitForFunction(() =>

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import { request } from 'node:https';
-import { type AddressInfo, connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -17,22 +17,16 @@ import {
   makeLocalCertificate,
   startLocalFeedServer,
 } from '../dev_servers/local_feed_server.ts';
+import { freeLoopbackPort, listenOnLoopback } from '../dev_servers/loopback.ts';
 import { createAppServer } from '../server/app_server.ts';
 import { sampleFeed } from './harness.ts';
+import { screen } from './screen.ts';
 
 interface Replica {
   readonly server: Server;
   readonly port: number;
   /** The headers of every request it answered. */
   readonly requests: { url: string; headers: IncomingHttpHeaders }[];
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function startReplica(feed: LocalFeedServer): Promise<Replica> {
@@ -44,8 +38,7 @@ async function startReplica(feed: LocalFeedServer): Promise<Replica> {
     lookup: async () => [{ address: '127.0.0.1', family: 4 }],
   });
   server.on('request', (req) => requests.push({ url: req.url ?? '', headers: req.headers }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, port: (server.address() as AddressInfo).port, requests };
+  return { server, port: await listenOnLoopback(server), requests };
 }
 
 /** Replaces `from` in the site file, which must hold it: a changed file breaks the test, not skips a part. */
@@ -94,7 +87,7 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
     res.end(sampleFeed);
   });
   const replicas = [await startReplica(feed), await startReplica(feed)];
-  const [httpsPort, httpPort] = [await freePort(), await freePort()];
+  const [httpsPort, httpPort] = [await freeLoopbackPort(), await freeLoopbackPort()];
 
   let site = readFileSync(new URL('../deploy/nginx.conf', import.meta.url), 'utf8');
   site = substitute(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
@@ -154,7 +147,7 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
     });
     const document = await page.goto(`${origin}/`);
     expect(document?.headers()['strict-transport-security']).toBe('max-age=31536000');
-    await expect(page.getByText('1722 GMT')).toBeVisible();
+    await expect(screen(page).report).toBeVisible();
     const worker = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -184,7 +177,7 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
     const second = await browser.newContext({ viewport, hasTouch, isMobile, deviceScaleFactor });
     const secondPage = await second.newPage();
     await secondPage.goto(`${origin}/`);
-    await expect(secondPage.getByText('1722 GMT')).toBeVisible();
+    await expect(screen(secondPage).report).toBeVisible();
     const answeredSince = staying.requests.slice(answeredBefore).map(({ url }) => url);
     expect(answeredSince).toEqual(expect.arrayContaining(['/', '/api/probe', '/api/feed']));
     expect(answeredSince.filter((url) => url.startsWith('/assets/'))).toEqual([]);

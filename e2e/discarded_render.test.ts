@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
+import { touchDrag } from './touch.ts';
 
 // The page is built from the sources on the fly by Vite's dev server, on a loopback port of its own.
 let vite: ViteDevServer;
@@ -40,12 +41,8 @@ test('after a render that never commits, the pull, the snack bar and the drawer 
   // The transition has rendered the new props, and can never commit them.
   await expect.poll(() => page.evaluate(() => window.renders.includes('discarded'))).toBe(true);
 
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 50 }] });
-  for (let y = 70; y <= 350; y += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 100, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const lift = await touchDrag(page, { x: 100, y: 50 }, { x: 100, y: 350 }, 15);
+  await lift();
   await page.goBack();
   await page.clock.runFor(500);
 

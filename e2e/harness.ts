@@ -4,12 +4,13 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { test as base, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
+import { screen } from './screen.ts';
 
-export { expect } from '@playwright/test';
+export { expect };
 
 export type FeedHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -44,6 +45,8 @@ export interface Kelvoro {
   /** Every other console message and uncaught error of the page, with its kind. */
   otherConsole(): string[];
   open(): Promise<void>;
+  /** Opens the app and waits for the report of the feed. */
+  openReport(): Promise<void>;
 }
 
 export const test = base.extend<{ kelvoro: Kelvoro }>({
@@ -72,8 +75,7 @@ export const test = base.extend<{ kelvoro: Kelvoro }>({
         return [{ address: '127.0.0.1', family: 4 }];
       },
     });
-    await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`;
+    const url = `http://127.0.0.1:${await listenOnLoopback(app)}/`;
 
     const { logLines, otherConsole } = collectConsole(page);
     await use({
@@ -101,6 +103,10 @@ export const test = base.extend<{ kelvoro: Kelvoro }>({
       otherConsole,
       open: async () => {
         await page.goto(url);
+      },
+      openReport: async () => {
+        await page.goto(url);
+        await expect(screen(page).report).toBeVisible();
       },
     });
 

@@ -1,18 +1,9 @@
-import type { Page } from '@playwright/test';
 import { traceOf } from './expected_trace.ts';
 import { expect, sampleFeed, test } from './harness.ts';
+import { openFromDrawer, screen } from './screen.ts';
+import { touchDrag } from './touch.ts';
 
 const trace = traceOf(sampleFeed);
-
-const screen = (page: Page) => ({
-  loading: page.getByLabel('Loading the report'),
-  report: page.getByText('1722 GMT'),
-  refresh: page.getByRole('button', { name: 'Refresh' }),
-  menu: page.getByRole('button', { name: 'Open the menu' }),
-  drawer: page.getByRole('navigation', { name: 'Menu' }),
-  // By text: while the modal dialog is open the snack bar is hidden from assistive technology.
-  snackBar: (text: string) => page.getByText(text, { exact: true }),
-});
 
 test('starts on the loading view, then shows the first report with the whole trace of its load', async ({
   page,
@@ -48,9 +39,8 @@ test('a drawer entry closes the drawer and opens its page; going back shows the 
   page,
   kelvoro,
 }) => {
-  const { report, menu, drawer } = screen(page);
-  await kelvoro.open();
-  await expect(report).toBeVisible();
+  const { report, drawer } = screen(page);
+  await kelvoro.openReport();
 
   for (const [entry, back] of [
     // The browser's back, which is also what the phone's back action does.
@@ -58,9 +48,7 @@ test('a drawer entry closes the drawer and opens its page; going back shows the 
     ['Terms & Conditions', () => page.getByRole('button', { name: 'Back' }).click()],
   ] as const) {
     const linesBefore = kelvoro.logLines();
-    await menu.click();
-    await drawer.getByRole('button', { name: entry }).click();
-    await expect(drawer).toBeHidden();
+    await openFromDrawer(page, entry);
     await expect(page.getByRole('heading', { name: entry })).toBeVisible();
 
     await back();
@@ -78,8 +66,7 @@ test('the back action closes an open drawer and stays in the app; closing it oth
   kelvoro,
 }) => {
   const { report, menu, drawer } = screen(page);
-  await kelvoro.open();
-  await expect(report).toBeVisible();
+  await kelvoro.openReport();
 
   await menu.click();
   await expect(drawer).toBeVisible();
@@ -103,15 +90,10 @@ test('a swipe from the leading edge opens the drawer rather than leaving the app
   kelvoro,
 }) => {
   const { report, drawer } = screen(page);
-  await kelvoro.open();
-  await expect(report).toBeVisible();
-  const touch = await page.context().newCDPSession(page);
-  const at = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+  await kelvoro.openReport();
   const swipe = async () => {
-    await at('touchStart', 4);
-    for (let x = 10; x <= 300; x += 10) await at('touchMove', x);
-    await at('touchEnd', 300);
+    const lift = await touchDrag(page, { x: 4, y: 400 }, { x: 300, y: 400 }, 30);
+    await lift();
   };
 
   // The first swipe comes before the drawer's code, which it fetches; the second is the drawer's own.
@@ -128,11 +110,10 @@ test('a drawer whose code cannot be fetched at first opens once the code arrives
   page,
   kelvoro,
 }) => {
-  const { report, menu, drawer } = screen(page);
+  const { menu, drawer } = screen(page);
   let reachable = false;
   await page.route('**/assets/home_drawer-*.js', (route) => (reachable ? route.continue() : route.abort()));
-  await kelvoro.open();
-  await expect(report).toBeVisible();
+  await kelvoro.openReport();
 
   await menu.click();
   await expect(drawer).toBeHidden();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { traceOf } from './expected_trace.ts';
 import { expect, type FeedHandler, hangUp, type Kelvoro, sampleFeed, test, xmlReply } from './harness.ts';
+import { screen } from './screen.ts';
 
 const trace = traceOf(sampleFeed);
 // A sole band element stays an object in the tree, which the extraction cannot take as a list.
@@ -23,15 +24,6 @@ const proxyErrorPage = (page: Page, path: string) =>
 // The browser's own report of the error status, beside whatever the app makes of it.
 const proxyStatusLine =
   'error: Failed to load resource: the server responded with a status of 502 (Bad Gateway)';
-
-const screen = (page: Page) => ({
-  loading: page.getByLabel('Loading the report'),
-  report: page.getByText('1722 GMT'),
-  refresh: page.getByRole('button', { name: 'Refresh' }),
-  dialog: page.getByRole('dialog', { name: 'No Internet Connection!' }),
-  // By text: while the modal dialog is open the snack bar is hidden from assistive technology.
-  snackBar: (text: string) => page.getByText(text, { exact: true }),
-});
 
 test('with no network: the dialog, the failure announced for 5 s, and the report once the network is back', async ({
   page,
@@ -80,10 +72,9 @@ for (const { probe, probeLines, dialogShown } of [
   { probe: 'notConnected', probeLines: ['not connected'], dialogShown: true },
 ] as const) {
   test(`a probe giving ${probe} with a working feed shows the report`, async ({ page, kelvoro }) => {
-    const { report, dialog, snackBar } = screen(page);
+    const { dialog, snackBar } = screen(page);
     kelvoro.lookup = probe;
-    await kelvoro.open();
-    await expect(report).toBeVisible();
+    await kelvoro.openReport();
     await expect(snackBar('Data Refreshed...')).toBeHidden();
     expect(kelvoro.logLines()).toEqual([...probeLines, ...trace.load, ...trace.rebuild]);
     if (dialogShown) {
@@ -153,8 +144,7 @@ for (const { name, arrange, notes, lastLine, others } of [
 ]) {
   test(`a refresh answered by ${name} is announced and keeps the report`, async ({ page, kelvoro }) => {
     const { report, refresh, snackBar } = screen(page);
-    await kelvoro.open();
-    await expect(report).toBeVisible();
+    await kelvoro.openReport();
     await expect(snackBar('Data Refreshed...')).toBeHidden();
     const firstLoad = kelvoro.logLines();
 

@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { traceOf } from './expected_trace.ts';
 import { expect, sampleFeed, test } from './harness.ts';
+import { screen } from './screen.ts';
 
 const trace = traceOf(sampleFeed);
 
@@ -62,8 +63,8 @@ test('300 refreshes in a row leave the heap, the DOM and the console trace as th
   await page.clock.install();
   const lines = countLogLines(page);
   const cdp = await page.context().newCDPSession(page);
-  const snackBar = page.getByText('Data Refreshed...', { exact: true });
-  const refresh = page.getByRole('button', { name: 'Refresh' });
+  const { refresh } = screen(page);
+  const snackBar = screen(page).snackBar('Data Refreshed...');
 
   const firstLoad = ['connected', ...trace.load, ...trace.rebuild];
   // The press rebuilds the shown report at once, then the load writes its lines and publishes.

@@ -1,26 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
+import { openFromDrawer, screen } from './screen.ts';
 
 declare global {
   interface Window {
     /** The slide of the page layer under test, kept by the test across its steps. */
     slide?: Animation;
   }
-}
-
-const screen = (page: Page) => ({
-  report: page.getByText('1722 GMT'),
-  reportBody: page.getByTestId('report-body'),
-  menu: page.getByRole('button', { name: 'Open the menu' }),
-  drawer: page.getByRole('navigation', { name: 'Menu' }),
-  pageTitle: (name: string) => page.getByRole('heading', { name, level: 1 }),
-});
-
-async function openFromDrawer(page: Page, entry: string): Promise<void> {
-  const { menu, drawer } = screen(page);
-  await menu.click();
-  await drawer.getByRole('button', { name: entry }).click();
-  await expect(drawer).toBeHidden();
 }
 
 /**
@@ -78,8 +64,7 @@ test('a drawer entry slides its page up on the ease curve; going back slides it 
   kelvoro,
 }) => {
   const { report, reportBody, drawer, pageTitle } = screen(page);
-  await kelvoro.open();
-  await expect(report).toBeVisible();
+  await kelvoro.openReport();
   await reportBody.evaluate((body) => body.scrollBy(0, 400));
   const scrolled = await reportBody.evaluate((body) => body.scrollTop);
   expect(scrolled).toBeGreaterThan(0);
@@ -120,8 +105,7 @@ test('a tap reaches the page where the slide draws it, and a page popped halfway
   kelvoro,
 }) => {
   const { report, pageTitle } = screen(page);
-  await kelvoro.open();
-  await expect(report).toBeVisible();
+  await kelvoro.openReport();
   await openFromDrawer(page, 'About Us');
   await pauseSlide(pageTitle('About Us'));
   expect(await offsetAt(page, 150)).toBeCloseTo(0.198, 2);
@@ -138,9 +122,8 @@ test.describe('with reduced motion', () => {
   test.use({ reducedMotion: 'reduce' });
 
   test('pages come and go at once, with no slide', async ({ page, kelvoro }) => {
-    const { report, pageTitle } = screen(page);
-    await kelvoro.open();
-    await expect(report).toBeVisible();
+    const { pageTitle } = screen(page);
+    await kelvoro.openReport();
     for (const entry of ['About Us', 'Terms & Conditions']) {
       await openFromDrawer(page, entry);
       await expect(pageTitle(entry)).toBeVisible();
@@ -173,9 +156,8 @@ test.describe('on a small screen', () => {
     page,
     kelvoro,
   }) => {
-    const { report, pageTitle } = screen(page);
-    await kelvoro.open();
-    await expect(report).toBeVisible();
+    const { pageTitle } = screen(page);
+    await kelvoro.openReport();
     await openFromDrawer(page, 'Terms & Conditions');
     await expect(pageTitle('Terms & Conditions')).toBeVisible();
 

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { traceOf } from './expected_trace.ts';
 import { expect, hangUp, sampleFeed, test, xmlReply } from './harness.ts';
+import { screen } from './screen.ts';
+import { touchDrag } from './touch.ts';
 
 const trace = traceOf(sampleFeed);
 
@@ -14,15 +16,7 @@ const mouseDrag: Drag = async (page, x, fromY, toY) => {
   return () => page.mouse.up();
 };
 
-const touchDrag: Drag = async (page, x, fromY, toY) => {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => {
-    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
-  };
-  await touch('touchStart', fromY);
-  for (let step = 1; step <= 12; step++) await touch('touchMove', fromY + ((toY - fromY) * step) / 12);
-  return () => touch('touchEnd');
-};
+const fingerDrag: Drag = (page, x, fromY, toY) => touchDrag(page, { x, y: fromY }, { x, y: toY }, 12);
 
 const dragAndRelease = async (drag: Drag, page: Page, fromY: number, toY: number) => {
   const release = await drag(page, 200, fromY, toY);
@@ -33,7 +27,7 @@ const dragAndRelease = async (drag: Drag, page: Page, fromY: number, toY: number
 type Scroll = (page: Page, dy: number) => Promise<void>;
 
 // A finger moves the content with it, so scrolling down is a swipe up.
-const touchScroll: Scroll = (page, dy) => dragAndRelease(touchDrag, page, 450 + dy / 2, 450 - dy / 2);
+const touchScroll: Scroll = (page, dy) => dragAndRelease(fingerDrag, page, 450 + dy / 2, 450 - dy / 2);
 
 const wheelScroll: Scroll = async (page, dy) => {
   await page.mouse.move(200, 450);
@@ -42,7 +36,7 @@ const wheelScroll: Scroll = async (page, dy) => {
 
 /** The report's scroll offset once it has come to rest: a swipe flings it on for a while. */
 async function restingScrollTop(page: Page): Promise<number> {
-  const body = page.getByTestId('report-body');
+  const body = screen(page).reportBody;
   let last = Number.NaN;
   for (;;) {
     const now = await body.evaluate((element) => element.scrollTop);
@@ -56,12 +50,10 @@ test('each press of the refresh button starts a load and rebuilds the current re
   page,
   kelvoro,
 }) => {
-  const report = page.getByText('1722 GMT');
-  await kelvoro.open();
-  await expect(report).toBeVisible();
+  const { report, refresh } = screen(page);
+  await kelvoro.openReport();
   const release = kelvoro.hold();
 
-  const refresh = page.getByRole('button', { name: 'Refresh' });
   for (let press = 0; press < 3; press++) await refresh.click();
   await expect.poll(() => kelvoro.feed.requests()).toBe(4);
   expect(kelvoro.lookups()).toBe(4);
@@ -76,22 +68,23 @@ test('each press of the refresh button starts a load and rebuilds the current re
 });
 
 for (const [kind, drag] of [
-  ['touch', touchDrag],
+  ['touch', fingerDrag],
   ['mouse', mouseDrag],
 ] as const) {
   test(`a ${kind} pull past the trigger distance starts one load, and its spinner goes before the reply`, async ({
     page,
     kelvoro,
   }) => {
+    const { loading, report } = screen(page);
     const spinner = page.getByRole('progressbar', { name: 'Refreshing' });
     const release = kelvoro.hold();
     await kelvoro.open();
-    await expect(page.getByLabel('Loading the report')).toBeVisible();
+    await expect(loading).toBeVisible();
     // The loading view has no pull-to-refresh.
     await dragAndRelease(drag, page, 200, 600);
     await expect.poll(() => kelvoro.lookups()).toBe(1);
     release();
-    await expect(page.getByText('1722 GMT')).toBeVisible();
+    await expect(report).toBeVisible();
     expect(kelvoro.lookups()).toBe(1);
 
     const holdRefresh = kelvoro.hold();
@@ -112,7 +105,7 @@ for (const [kind, drag] of [
 }
 
 for (const { kind, drag, scroll, dragScrolls } of [
-  { kind: 'touch', drag: touchDrag, scroll: touchScroll, dragScrolls: true },
+  { kind: 'touch', drag: fingerDrag, scroll: touchScroll, dragScrolls: true },
   // A mouse scrolls with its wheel; its drag selects text and moves nothing.
   { kind: 'mouse', drag: mouseDrag, scroll: wheelScroll, dragScrolls: false },
 ]) {
@@ -121,8 +114,7 @@ for (const { kind, drag, scroll, dragScrolls } of [
     kelvoro,
   }) => {
     const indicator = page.getByRole('progressbar', { name: /^(Pull to refresh|Refreshing)$/ });
-    await kelvoro.open();
-    await expect(page.getByText('1722 GMT')).toBeVisible();
+    await kelvoro.openReport();
 
     await scroll(page, 500);
     const scrolled = await restingScrollTop(page);
@@ -153,10 +145,9 @@ test('a pull starts one more load while loads are under way, and after they have
   page,
   kelvoro,
 }) => {
-  const report = page.getByText('1722 GMT');
-  const pull = () => dragAndRelease(touchDrag, page, 200, 600);
-  await kelvoro.open();
-  await expect(report).toBeVisible();
+  const { report, snackBar } = screen(page);
+  const pull = () => dragAndRelease(fingerDrag, page, 200, 600);
+  await kelvoro.openReport();
 
   const release = kelvoro.hold();
   await pull();
@@ -165,7 +156,7 @@ test('a pull starts one more load while loads are under way, and after they have
   await expect.poll(() => kelvoro.feed.requests()).toBe(3);
   kelvoro.serve(hangUp);
   release();
-  await expect(page.getByText('Unable to load data...', { exact: true })).toBeVisible();
+  await expect(snackBar('Unable to load data...')).toBeVisible();
   await expect(report).toBeVisible();
 
   kelvoro.serve(xmlReply(sampleFeed));

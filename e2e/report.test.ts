@@ -59,8 +59,7 @@ test('the sample feed shows whole: solar values, coloured bands, VHF slots and t
   page,
   kelvoro,
 }) => {
-  await kelvoro.open();
-  await expect(page.getByText('1722 GMT')).toBeVisible();
+  await kelvoro.openReport();
 
   expect(await tableRows(page, 'Orvane')).toEqual(solarRows);
   expect(await tableRows(page, 'HF Conditions')).toEqual([
@@ -103,8 +102,7 @@ test('empty feed elements show "-" in black, and band texts naming the time of d
         .replace('time="night">Poor</band>', 'time="night">Day only</band>'),
     ),
   );
-  await kelvoro.open();
-  await expect(page.getByText('1722 GMT')).toBeVisible();
+  await kelvoro.openReport();
 
   expect((await tableRows(page, 'Orvane'))[5]).toEqual(item('X-Ray', '-'));
   expect(await tableRows(page, 'HF Conditions')).toEqual([
@@ -137,8 +135,7 @@ test('values keep the blanks the feed gives them, inner runs included, in label/
         ),
     ),
   );
-  await kelvoro.open();
-  await expect(page.getByText('1722 GMT')).toBeVisible();
+  await kelvoro.openReport();
 
   expect((await tableRows(page, 'Calculated Conditions'))[1]).toEqual(item('Signal Noise', '  S1   S2'));
   expect((await tableRows(page, 'HF Conditions'))[1]).toEqual(
@@ -150,8 +147,7 @@ test('band table cells are 140, 100 and 60 wide with equal space before, between
   page,
   kelvoro,
 }) => {
-  await kelvoro.open();
-  await expect(page.getByText('1722 GMT')).toBeVisible();
+  await kelvoro.openReport();
   const rows = page.getByRole('table', { name: 'HF Conditions', exact: true }).getByRole('row');
   await expect(rows).toHaveCount(5);
 

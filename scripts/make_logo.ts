@@ -2,6 +2,7 @@
 // from it, as PNG files written with nothing but zlib. Run: npm run make:logo
 import { writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
+import { palette } from '../src/design/tokens.ts';
 
 type Rgba = readonly [number, number, number, number];
 type Point = { readonly x: number; readonly y: number };
@@ -15,7 +16,12 @@ interface Shape {
 // The logo is laid out on a 512 × 512 grid of logo units; a picture of any size scales it.
 const GRID = 512;
 
-const hex = (rgb: number, alpha = 255): Rgba => [(rgb >> 16) & 255, (rgb >> 8) & 255, rgb & 255, alpha];
+/** A colour written `#rrggbb`, as the design tokens write theirs. */
+function hex(css: string, alpha = 255): Rgba {
+  if (!/^#[0-9a-f]{6}$/i.test(css)) throw new Error(`not a #rrggbb colour: ${css}`);
+  const rgb = Number.parseInt(css.slice(1), 16);
+  return [(rgb >> 16) & 255, (rgb >> 8) & 255, rgb & 255, alpha];
+}
 
 function mix(a: Rgba, b: Rgba, t: number): Rgba {
   const s = Math.min(1, Math.max(0, t));
@@ -68,20 +74,20 @@ function arc(centre: Point, radius: number, from: number, to: number, width: num
 
 function logoShapes(): Shape[] {
   const middle = { x: 256, y: 256 };
-  const sky = disc(middle, 250, (p) => mix(hex(0x1f4e79), hex(0x0b1e3a), (p.y - 6) / 500));
+  const sky = disc(middle, 250, (p) => mix(hex('#1f4e79'), hex('#0b1e3a'), (p.y - 6) / 500));
   const sun = { x: 196, y: 206 };
   const rays: Shape[] = [];
   for (let i = 0; i < 12; i++) {
     const angle = (i * Math.PI) / 6 + Math.PI / 12;
     const at = (r: number): Point => ({ x: sun.x + r * Math.cos(angle), y: sun.y + r * Math.sin(angle) });
-    rays.push(capsule(at(96), at(124), 16, hex(0xffb300)));
+    rays.push(capsule(at(96), at(124), 16, hex('#ffb300')));
   }
   const core = disc(sun, 78, (p) =>
-    mix(hex(0xfff176), hex(0xff9800), length(p.x - sun.x + 20, p.y - sun.y + 24) / 100),
+    mix(hex('#fff176'), hex(palette.primary), length(p.x - sun.x + 20, p.y - sun.y + 24) / 100),
   );
   // Three waves leave the sun towards the lower right, fading as they spread.
   const waves = [150, 200, 250].map((radius, i) =>
-    arc(sun, radius, -0.05, Math.PI / 2 + 0.05, 20, mix(hex(0xffffff), hex(0x81d4fa), i / 2)),
+    arc(sun, radius, -0.05, Math.PI / 2 + 0.05, 20, mix(hex('#ffffff'), hex('#81d4fa'), i / 2)),
   );
   return [sky, ...rays, core, ...waves];
 }
@@ -157,4 +163,4 @@ writeFileSync(new URL('public/icons/icon-192.png', root), picture(192));
 writeFileSync(new URL('public/icons/favicon-48.png', root), picture(48));
 writeFileSync(new URL('public/icons/icon-512.png', root), picture(512));
 // Launchers crop maskable icons to shapes inside the central circle of 80% width: keep the logo within it.
-writeFileSync(new URL('public/icons/icon-maskable-512.png', root), picture(512, 0.72, hex(0xff9800)));
+writeFileSync(new URL('public/icons/icon-maskable-512.png', root), picture(512, 0.72, hex(palette.primary)));

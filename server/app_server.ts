@@ -5,7 +5,7 @@ import type { FeedRelay, ProbeRelay, RelayFailure } from '../src/feed/relay_form
 import { relayVersion } from '../src/feed/relay_format.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
-import { get } from './get.ts';
+import { get } from './feed_get.ts';
 import { type Lookup, osLookup, probe, sharedLookup } from './probe.ts';
 import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';

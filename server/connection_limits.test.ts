@@ -1,10 +1,11 @@
-import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnLoopback } from '../dev_servers/loopback.ts';
+import { openDescriptors } from '../dev_servers/process_figures.ts';
 import { type AppServerOptions, createAppServer } from './app_server.ts';
 
 let root: string;
@@ -36,8 +37,7 @@ async function startApp(limits: AppServerOptions['limits'] = {}) {
     limits,
   });
   servers.push(app);
-  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
-  return (app.address() as AddressInfo).port;
+  return listenOnLoopback(app);
 }
 
 /** A raw connection that collects what the server sends and tells when it has closed. */
@@ -56,19 +56,19 @@ async function rawConnection(port: number) {
 }
 
 const get = (port: number, path = '/') => fetch(`http://127.0.0.1:${port}${path}`).then((res) => res.status);
-const openDescriptors = () => readdirSync('/proc/self/fd').length;
+const openFds = () => openDescriptors().fds;
 
 describe('greedy and slow clients', () => {
   it('leaves no descriptor behind a client that pipelines 2,000 requests, reads nothing and goes', async () => {
     const port = await startApp();
     expect(await get(port, '/assets/index-9a8b7c.js')).toBe(200);
-    const before = openDescriptors();
+    const before = openFds();
     const client = await rawConnection(port);
     client.socket.pause();
     client.socket.write('GET /assets/index-9a8b7c.js HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n'.repeat(2000));
     await new Promise((resolve) => setTimeout(resolve, 300));
     client.socket.destroy();
-    await expect.poll(openDescriptors).toBeLessThanOrEqual(before);
+    await expect.poll(openFds).toBeLessThanOrEqual(before);
   });
 
   it('answers a connection over the cap with 503 and closes it; a freed place serves again', async () => {

@@ -2,12 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpGet, type Server } from 'node:http';
 import { request as httpsGet } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type LocalCertificate, makeLocalCertificate } from '../dev_servers/local_feed_server.ts';
+import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { createAppServer } from './app_server.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvoro-https-'));
@@ -17,11 +17,6 @@ let secure: Server;
 let plain: Server;
 let securePort: number;
 let plainPort: number;
-
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
-}
 
 function headersOf(url: string, ca?: string) {
   return new Promise<Record<string, unknown>>((resolve, reject) => {
@@ -40,7 +35,7 @@ beforeAll(async () => {
   const options = { feedUrl: 'https://127.0.0.1:9/', probeHost: 'probe.kelvoro.test', staticDir: dir };
   secure = createAppServer({ ...options, tls: certificate });
   plain = createAppServer(options);
-  [securePort, plainPort] = [await listen(secure), await listen(plain)];
+  [securePort, plainPort] = [await listenOnLoopback(secure), await listenOnLoopback(plain)];
 });
 afterAll(() => {
   secure.close();

@@ -1,8 +1,8 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { request as httpRequest } from 'node:http';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
 import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
 import type { Lookup } from './probe.ts';
 
@@ -63,27 +63,10 @@ async function startApp(options: Partial<AppServerOptions> = {}) {
   servers.push(app);
   let arrived = 0;
   app.on('request', () => arrived++);
-  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
-  const port = (app.address() as AddressInfo).port;
+  const port = await listenOnLoopback(app);
 
   /** A GET whose client can be made to go away with `leave`. */
-  const open = (path: string) => {
-    let leave = () => {};
-    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path, agent: false }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          body += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('error', reject);
-      req.end();
-      leave = () => req.destroy();
-    });
-    return { answer, leave: () => leave() };
-  };
+  const open = (path: string) => loopbackRequest(port, path);
   const fetchJson = async (path: string) => JSON.parse((await open(path).answer).body);
   return { app, port, log, open, fetchJson, arrived: () => arrived };
 }

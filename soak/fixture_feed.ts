@@ -6,8 +6,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { listenOnLoopback } from '../dev_servers/loopback.ts';
 
 export const behaviours = {
   good: 55,
@@ -134,8 +134,7 @@ export async function startFixtureFeed(): Promise<FixtureFeed> {
     insideHits++;
     res.end('{"secret":"inside"}');
   });
-  await new Promise<void>((resolve) => inside.listen(0, '127.0.0.1', resolve));
-  const targets: Targets = { insidePort: (inside.address() as AddressInfo).port, relayOrigin: '' };
+  const targets: Targets = { insidePort: await listenOnLoopback(inside), relayOrigin: '' };
   const picked = Object.fromEntries(Object.keys(behaviours).map((b) => [b, 0])) as Record<Behaviour, number>;
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     // A dropped connection shows up here as an error of the reply; it is what the soak asks for.

@@ -4,7 +4,7 @@
  * over IPC.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { openDescriptors } from '../dev_servers/process_figures.ts';
 
 export type ParentMessage =
   | { readonly type: 'start'; readonly feedUrl: string; readonly ca: string; readonly feedMaxAgeMs: number }
@@ -30,6 +30,11 @@ export interface ServerFigures {
 export interface ServerProcess {
   readonly origin: string;
   figures(): Promise<ServerFigures>;
+  /**
+   * The figures once the open descriptors are down to `baseline` again, or after 5 s: closed
+   * connections take a moment to be released on the server's side.
+   */
+  settledFigures(baseline: number): Promise<ServerFigures>;
   stop(): Promise<void>;
 }
 
@@ -49,23 +54,6 @@ function nextMessage<T extends ChildMessage['type']>(child: ChildProcess, type: 
   });
 }
 
-function descriptors(pid: number): { fds: number; sockets: number } {
-  const dir = `/proc/${pid}/fd`;
-  let fds = 0;
-  let sockets = 0;
-  for (const fd of readdirSync(dir)) {
-    let target: string;
-    try {
-      target = readlinkSync(`${dir}/${fd}`);
-    } catch {
-      continue; // closed between the listing and the look
-    }
-    fds++;
-    if (target.startsWith('socket:')) sockets++;
-  }
-  return { fds, sockets };
-}
-
 export async function startServerProcess(
   feedUrl: string,
   ca: string,
@@ -77,13 +65,22 @@ export async function startServerProcess(
   const listening = nextMessage(child, 'listening');
   child.send({ type: 'start', feedUrl, ca, feedMaxAgeMs } satisfies ParentMessage);
   const { port } = await listening;
+  const figures = async (): Promise<ServerFigures> => {
+    const heap = nextMessage(child, 'heap');
+    child.send({ type: 'heap' } satisfies ParentMessage);
+    const { heapUsedBytes, api } = await heap;
+    return { ...openDescriptors(pid), heapMiB: heapUsedBytes / 2 ** 20, api };
+  };
   return {
     origin: `http://127.0.0.1:${port}`,
-    async figures() {
-      const heap = nextMessage(child, 'heap');
-      child.send({ type: 'heap' } satisfies ParentMessage);
-      const { heapUsedBytes, api } = await heap;
-      return { ...descriptors(pid), heapMiB: heapUsedBytes / 2 ** 20, api };
+    figures,
+    async settledFigures(baseline) {
+      let settled = await figures();
+      for (let waited = 0; waited < 5000 && settled.fds > baseline; waited += 250) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        settled = await figures();
+      }
+      return settled;
     },
     stop: () =>
       new Promise((resolve) => {

@@ -6,6 +6,7 @@
  * taken once warmed up and again once the load has gone.
  */
 import { Pool } from 'undici';
+import { percentile } from '../dev_servers/process_figures.ts';
 import type { FailureKind } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
 import { type Behaviour, startFixtureFeed } from './fixture_feed.ts';
@@ -123,10 +124,6 @@ async function load(pool: Pool): Promise<Answer> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
 export async function runSoak({ seconds, concurrency }: SoakOptions): Promise<SoakReport> {
   const feedHost = await startFixtureFeed();
   const server = await startServerProcess(feedHost.url, feedHost.ca, feedMaxAgeMs);
@@ -167,12 +164,7 @@ export async function runSoak({ seconds, concurrency }: SoakOptions): Promise<So
     const elapsed = (performance.now() - began) / 1000;
     await pool.close();
 
-    // Closed connections take a moment to be released on the server's side.
-    let end = await server.figures();
-    for (let waited = 0; waited < 5000 && end.fds > start.fds; waited += 250) {
-      await sleep(250);
-      end = await server.figures();
-    }
+    const end = await server.settledFigures(start.fds);
     const feedReceived = (figures: ServerFigures) => figures.api.requests['/api/feed'] ?? 0;
 
     latencies.sort((a, b) => a - b);

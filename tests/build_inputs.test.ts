@@ -68,11 +68,11 @@ describe('a build is needed exactly when something it reads changed', () => {
     ['the font script', () => edit('scripts/make_fonts.ts'), true],
     ['a subset font', () => edit('src/assets/fonts/raleway-400-ascii.woff2'), true],
     ['an app module', () => edit('src/main.tsx'), true],
-    ['a server module', () => edit('server/get.ts'), true],
+    ['a server module', () => edit('server/feed_get.ts'), true],
     ['the locked dependencies', () => edit('package-lock.json'), true],
     ['the README', () => edit('README.md'), false],
     ['a browser test', () => edit('e2e/harness.ts'), false],
-    ['a unit test', () => edit('server/get.test.ts'), false],
+    ['a unit test', () => edit('server/feed_get.test.ts'), false],
   ])('%s', async (_, change, needed) => {
     const undo = change();
     expect(await buildNeeded(root)).toBe(needed);

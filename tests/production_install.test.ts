@@ -1,11 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, expect, test } from 'vitest';
 import { buildServer, projectRoot } from '../scripts/app_build.ts';
+import { readServiceOutput } from './service_output.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'kelvoro-production-'));
 let group: number | undefined;
@@ -44,22 +43,8 @@ test('a production install of a built checkout serves the app with Node alone', 
     detached: true,
   });
   group = server.pid;
-  let stderr = '';
-  server.stderr.on('data', (chunk) => {
-    stderr += chunk;
-  });
-  const exit = once(server, 'exit');
-  const outputDone = once(server.stdout, 'close');
-  const logged: Record<string, unknown>[] = [];
-  const listening = new Promise<string>((resolve) => {
-    createInterface({ input: server.stdout }).on('line', (line) => {
-      if (!line.startsWith('{')) return; // npm's own lines
-      const entry = JSON.parse(line);
-      logged.push(entry);
-      if (typeof entry.url === 'string') resolve(entry.url);
-    });
-  });
-  const url = await Promise.race([listening, exit.then(() => `exited: ${stderr}`)]);
+  const output = readServiceOutput(server, (line) => !line.startsWith('{')); // npm's own lines
+  const { url } = (await output.line((entry) => typeof entry.url === 'string')) as { url: string };
   expect(url).toMatch(/^http:/);
 
   const page = await fetch(url);
@@ -69,8 +54,8 @@ test('a production install of a built checkout serves the app with Node alone', 
   expect(await health.text()).toBe('ok\n');
 
   process.kill(-(group as number), 'SIGTERM');
-  await outputDone;
+  await output.exit;
   group = undefined;
-  expect(logged.at(-1)?.msg).toBe('stopped');
-  expect(stderr).toBe('');
+  expect(output.lines.at(-1)?.msg).toBe('stopped');
+  expect(output.stderr()).toBe('');
 });

@@ -1,74 +1,41 @@
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { Agent, get, type IncomingMessage } from 'node:http';
+import { Agent, globalAgent } from 'node:http';
 import { connect } from 'node:net';
-import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
+import { loopbackRequest } from '../dev_servers/loopback.ts';
+import { readServiceOutput, type ServiceOutput } from './service_output.ts';
 
-interface Service {
+interface Service extends ServiceOutput {
   readonly child: ChildProcessByStdio<Writable, Readable, Readable>;
   readonly url: string;
-  /** Every JSON line the service has written to stdout so far. */
-  readonly lines: Record<string, unknown>[];
-  /** Resolves once a line matching `match` has been written. */
-  line(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   /** Resolves once the feed host holds a request. */
   feedHeld(): Promise<unknown>;
-  exit: Promise<number | null>;
 }
 
 async function startService(...args: string[]): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'tests/held_feed_service.ts', ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const lines: Record<string, unknown>[] = [];
-  let stderr = '';
-  let exited = false;
-  // 'close', not 'exit': by then every line the service wrote has been read.
-  const exit = once(child, 'close').then(([code]) => {
-    exited = true;
-    return code as number | null;
-  });
-  // Each wait ends at the awaited output or at the process's exit, whichever comes first.
-  const waitFor = async <T>(found: () => T | undefined, what: string): Promise<T> => {
-    for (;;) {
-      const value = found();
-      if (value !== undefined) return value;
-      if (exited) throw new Error(`the service exited before ${what}; stderr: ${stderr}`);
-      await Promise.race([once(child.stdout, 'data'), once(child.stderr, 'data'), exit]);
-    }
-  };
-  createInterface({ input: child.stdout }).on('line', (text) => lines.push(JSON.parse(text)));
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk;
-  });
-  const line = (match: (entry: Record<string, unknown>) => boolean) =>
-    waitFor(() => lines.find(match), 'writing the awaited line');
-  const listening = await line((entry) => typeof entry.url === 'string');
+  const output = readServiceOutput(child);
+  const listening = await output.line((entry) => typeof entry.url === 'string');
   return {
+    ...output,
     child,
     url: listening.url as string,
-    lines,
-    line,
     feedHeld: () =>
-      waitFor(() => (stderr.includes('feed request held') ? true : undefined), 'holding a feed request'),
-    exit,
+      output.until(
+        () => (output.stderr().includes('feed request held') ? true : undefined),
+        'holding a feed request',
+      ),
   };
 }
 
-function request(url: string, agent?: Agent): Promise<{ res: IncomingMessage; body: string }> {
-  return new Promise((resolve, reject) => {
-    get(url, { agent }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => {
-        body += chunk;
-      });
-      res.on('end', () => resolve({ res, body }));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
+/** A GET on a keep-alive connection, as a browser's is. */
+function request(url: string, agent: Agent = globalAgent) {
+  const { port, pathname } = new URL(url);
+  return loopbackRequest(Number(port), pathname, { agent }).answer;
 }
 
 function connectionRefused(url: string): Promise<boolean> {
@@ -100,9 +67,9 @@ describe('the service stops gracefully', () => {
     await idleClosed;
 
     service.child.stdin.write('release\n');
-    const { res, body } = await inFlight;
-    expect(res.statusCode).toBe(200);
-    expect(res.headers.connection).toBe('close');
+    const { status, headers, body } = await inFlight;
+    expect(status).toBe(200);
+    expect(headers.connection).toBe('close');
     expect(JSON.parse(body).reply.statusCode).toBe(200);
     expect(await service.exit).toBe(0);
 

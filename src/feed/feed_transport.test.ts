@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type LocalCertificate,
@@ -7,6 +7,7 @@ import {
   makeLocalCertificate,
   startLocalFeedServer,
 } from '../../dev_servers/local_feed_server.ts';
+import { freeLoopbackPort, listenOnLoopback } from '../../dev_servers/loopback.ts';
 import { type AppServerOptions, createAppServer } from '../../server/app_server.ts';
 import {
   createFeedTransport,
@@ -150,23 +151,12 @@ function fixtureHandler(req: IncomingMessage, res: ServerResponse): void {
 }
 
 async function listen(server: Server): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return `http://127.0.0.1:${await listenOnLoopback(server)}`;
 }
 
 async function closeServer(server: Server): Promise<void> {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-}
-
-/** A closed loopback port: connecting to it is refused. */
-async function closedPort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 let certificate: LocalCertificate;
@@ -254,7 +244,7 @@ describe('httpGet through the app server', () => {
   });
 
   it('reports a refused connection as a SocketError with the platform text', async () => {
-    const port = await closedPort();
+    const port = await freeLoopbackPort();
     const error = await withApp({ feedUrl: `https://127.0.0.1:${port}/solarxml.php` }, (transport) =>
       transport.httpGet(feedUrl).catch((e: unknown) => e as Error),
     );
@@ -332,7 +322,7 @@ describe('an app server that cannot be reached', () => {
   it('gives notConnected for the probe and a SocketError for the GET', async () => {
     const transport = createFeedTransport({
       fetch: (url) => fetch(url),
-      origin: `http://127.0.0.1:${await closedPort()}`,
+      origin: `http://127.0.0.1:${await freeLoopbackPort()}`,
     });
     await expect(transport.probeConnectivity()).resolves.toBe('notConnected');
     await expect(transport.httpGet(feedUrl)).rejects.toBeInstanceOf(SocketError);
