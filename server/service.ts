@@ -2,6 +2,7 @@ import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
 import { type AppServerOptions, createAppServer } from './app_server.ts';
+import { trackResponses } from './in_flight.ts';
 import { logApiRequest } from './service_log.ts';
 
 export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest'> {
@@ -45,12 +46,10 @@ export async function runService({
 
   // A stop waits for the requests in flight, then for nothing more: each reply then ends its connection.
   let stopping = false;
-  const inFlight = new Set<ServerResponse>();
+  const inFlight = trackResponses(server);
   server.on('request', (_req, res: ServerResponse) => {
-    inFlight.add(res);
     if (stopping) res.setHeader('connection', 'close');
     res.once('close', () => {
-      inFlight.delete(res);
       if (stopping) setImmediate(() => server.closeIdleConnections());
     });
   });
@@ -59,7 +58,7 @@ export async function runService({
     stopping = true;
     process.off('SIGTERM', stop);
     process.off('SIGINT', stop);
-    for (const res of inFlight) if (!res.headersSent) res.setHeader('connection', 'close');
+    for (const res of inFlight.open()) if (!res.headersSent) res.setHeader('connection', 'close');
     const deadline = setTimeout(() => {
       log.warn({ graceMs }, 'requests still in flight at the end of the grace period: cut');
       server.closeAllConnections();
