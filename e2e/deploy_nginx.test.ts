@@ -62,11 +62,11 @@ async function listening(port: number, nginx: ChildProcess, errorLog: string): P
   }
 }
 
-function statusOf(url: string, ca: string): Promise<number> {
+function answerOf(url: string, ca: string): Promise<{ status: number; cacheControl?: string }> {
   return new Promise((resolve, reject) => {
     request(url, { ca, agent: false }, (res) => {
       res.resume();
-      resolve(res.statusCode ?? 0);
+      resolve({ status: res.statusCode ?? 0, cacheControl: res.headers['cache-control'] });
     })
       .on('error', reject)
       .end();
@@ -182,12 +182,17 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
     expect(answeredSince).toEqual(expect.arrayContaining(['/', '/api/probe', '/api/feed']));
     expect(answeredSince.filter((url) => url.startsWith('/assets/'))).toEqual([]);
     await second.close();
+    // An asset missing mid-deploy keeps the app's short cache: it must not be kept for a year.
+    expect(await answerOf(`${origin}/assets/missing-0000.js`, certificate.cert)).toEqual({
+      status: 404,
+      cacheControl: 'public, max-age=60',
+    });
 
     // A burst at the feed relay beyond what a person makes is turned away.
     const burst = await Promise.all(
-      Array.from({ length: 40 }, () => statusOf(`${origin}/api/probe`, certificate.cert)),
+      Array.from({ length: 40 }, () => answerOf(`${origin}/api/probe`, certificate.cert)),
     );
-    expect(new Set(burst)).toEqual(new Set([200, 429]));
+    expect(new Set(burst.map(({ status }) => status))).toEqual(new Set([200, 429]));
     // Plain HTTP only sends the browser to HTTPS.
     const redirect = await fetch(`http://127.0.0.1:${httpPort}/`, { redirect: 'manual' });
     expect(redirect.status).toBe(301);
