@@ -23,6 +23,8 @@ describe('internalKind', () => {
     ['ff02::1', 'multicast'],
     ['255.255.255.255', 'reserved'],
     ['64:ff9b::7f00:1', 'reserved'],
+    ['64:ff9b:1::a9fe:a9fe', 'reserved'],
+    ['::ffff:0:a9fe:a9fe', 'reserved'],
     ['not an address', 'reserved'],
     ['93.184.216.34', undefined],
     ['172.32.0.1', undefined],

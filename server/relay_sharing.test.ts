@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
 import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
@@ -113,23 +113,36 @@ describe('the shared feed GET', () => {
   });
 
   it('makes a new GET once the stored reply is older than the maximum age', async () => {
-    handler = reply(200);
-    const { fetchJson } = await startApp({ feedMaxAgeMs: 100 });
-    await fetchJson('/api/feed');
-    await fetchJson('/api/feed');
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    await fetchJson('/api/feed');
-    expect(gets).toBe(2);
+    // Only the clock the reply's age is read from is faked: sockets and timers run as they do.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      handler = reply(200);
+      const { fetchJson } = await startApp({ feedMaxAgeMs: 60_000 });
+      await fetchJson('/api/feed');
+      vi.advanceTimersByTime(59_999);
+      await fetchJson('/api/feed');
+      expect(gets).toBe(1);
+      vi.advanceTimersByTime(1);
+      await fetchJson('/api/feed');
+      expect(gets).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers a request past the cap on GETs at once with a failure, without a GET', async () => {
     const hold = holding(reply(200));
-    const { open, fetchJson } = await startApp({ limits: { maxFeedGets: 2 } });
+    const { open, fetchJson, log } = await startApp({ limits: { maxFeedGets: 2 } });
     const running = [open('/api/feed').answer, open('/api/feed').answer];
     await expect.poll(hold.held).toBe(2);
     expect((await fetchJson('/api/feed')).failure).toEqual({
       kind: 'transport',
       message: 'Too many feed requests at once',
+    });
+    await expect.poll(() => log.length).toBe(1);
+    expect(log[0]?.feed).toEqual({
+      served: 'refused',
+      upstream: 'transport: Too many feed requests at once',
     });
     hold.release();
     await Promise.all(running);
@@ -183,7 +196,10 @@ describe('a feed GET that no client waits for', () => {
   });
 });
 
-describe('hostile redirects through the relay', () => {
+// The feed host here is loopback, so internal targets are allowed as such: what these show is that the
+// plain-HTTP hop is refused before any connection. That a hop's address is checked whatever its scheme is
+// shown on the connector itself, which every hop of a GET goes through.
+describe('hostile plain-HTTP redirects through the relay', () => {
   it.each([
     ['an internal plain-HTTP address', (_port: number) => 'http://127.0.0.1:9/latest/meta-data/'],
     ['a decimal host', (_port: number) => 'http://2130706433:9/latest/meta-data/'],

@@ -1,5 +1,8 @@
-/** How a feed request was answered: it started the GET, joined a running one, or got a stored reply. */
-export type Served = 'fresh' | 'shared' | 'cached';
+/**
+ * How a feed request was answered: it started the GET, joined a running one, got a stored reply, or
+ * was turned away with no GET because too many ran at once.
+ */
+export type Served = 'fresh' | 'shared' | 'cached' | 'refused';
 
 export interface FeedOutcome {
   /** The answer as sent to the browser. */
@@ -76,7 +79,7 @@ export function createSharedFeed(
       }
       let served: Served = 'shared';
       let flight = maxAgeMs > 0 ? running : undefined;
-      if (flight === undefined && runs >= maxRunning) return { outcome: busy, served: 'fresh' };
+      if (flight === undefined && runs >= maxRunning) return { outcome: busy, served: 'refused' };
       if (flight === undefined) {
         flight = start();
         if (maxAgeMs > 0) running = flight;

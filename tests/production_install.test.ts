@@ -37,7 +37,8 @@ test('a production install of a built checkout serves the app with Node alone', 
   }
 
   // A process group of its own, stopped as Ctrl-C in a terminal or systemd stops one: each process in it signalled.
-  const server = spawn('npm', ['start', '--', '--port', '0'], {
+  // Offline and without the update check: npm itself would otherwise ask the registry now and then.
+  const server = spawn('npm', ['start', '--offline', '--no-update-notifier', '--', '--port', '0'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

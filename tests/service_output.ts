@@ -29,16 +29,25 @@ export function readServiceOutput(
   const lines: LogLine[] = [];
   let stderr = '';
   let exited = false;
+  // The waits in progress, woken by each line, each piece of stderr and the exit.
+  const waiting = new Set<() => void>();
+  const wake = () => {
+    for (const resolve of waiting) resolve();
+    waiting.clear();
+  };
   // 'close', not 'exit': by then every line the service wrote has been read.
   const exit = once(child, 'close').then(([code]) => {
     exited = true;
+    wake();
     return code as number | null;
   });
   createInterface({ input: child.stdout }).on('line', (text) => {
     if (!foreign(text)) lines.push(JSON.parse(text));
+    wake();
   });
   child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk;
+    wake();
   });
   // Each wait ends at the awaited output or at the process's exit, whichever comes first.
   const until = async <T>(found: () => T | undefined, what: string): Promise<T> => {
@@ -46,7 +55,7 @@ export function readServiceOutput(
       const value = found();
       if (value !== undefined) return value;
       if (exited) throw new Error(`the service exited before ${what}; stderr: ${stderr}`);
-      await Promise.race([once(child.stdout, 'data'), once(child.stderr, 'data'), exit]);
+      await new Promise<void>((resolve) => waiting.add(resolve));
     }
   };
   return {
