@@ -6,6 +6,7 @@ import { relayVersion } from '../src/feed/relay_format.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
 import { get } from './feed_get.ts';
+import { whenOver } from './in_flight.ts';
 import { type Lookup, osLookup, probe, sharedLookup } from './probe.ts';
 import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';
@@ -118,19 +119,12 @@ function watchRequest(
   res: ServerResponse,
 ): { gone: AbortSignal; ended: Promise<void> } {
   const gone = new AbortController();
-  const ended = new Promise<void>((resolve) => {
-    const onClose = () => {
-      if (!res.writableFinished && !req.socket.destroyed) return;
-      if (!res.writableFinished) gone.abort();
-      res.off('close', onClose);
-      req.off('close', onClose);
+  const ended = new Promise<void>((resolve) =>
+    whenOver(req, res, (clientGone) => {
+      if (clientGone) gone.abort();
       resolve();
-    };
-    // A pipelined request's answer waits for those before it and is never closed itself when the
-    // connection goes: only its request tells.
-    res.on('close', onClose);
-    req.on('close', onClose);
-  });
+    }),
+  );
   return { gone: gone.signal, ended };
 }
 

@@ -1,25 +1,27 @@
-import type { Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /**
- * The server's responses not yet closed, kept by connection. A response queued behind others on a
- * pipelined connection never closes when that connection goes, so each connection's responses are
- * dropped with it rather than kept for the life of the process.
+ * Calls `over` once, when `res` has been sent or its client has gone (`gone` true). A pipelined
+ * request's answer waits for those before it and is never closed itself when the connection goes:
+ * only its request tells.
  */
+export function whenOver(req: IncomingMessage, res: ServerResponse, over: (gone: boolean) => void): void {
+  const onClose = () => {
+    if (!res.writableFinished && !req.socket.destroyed) return;
+    res.off('close', onClose);
+    req.off('close', onClose);
+    over(!res.writableFinished);
+  };
+  res.on('close', onClose);
+  req.on('close', onClose);
+}
+
+/** The server's responses not yet sent whose clients are still there. */
 export function trackResponses(server: Server): { open(): ServerResponse[] } {
-  const byConnection = new Map<Socket, Set<ServerResponse>>();
+  const open = new Set<ServerResponse>();
   server.on('request', (req, res: ServerResponse) => {
-    const socket = req.socket;
-    let responses = byConnection.get(socket);
-    if (responses === undefined) {
-      const fresh = new Set<ServerResponse>();
-      responses = fresh;
-      byConnection.set(socket, fresh);
-      socket.once('close', () => byConnection.delete(socket));
-    }
-    const own = responses;
-    own.add(res);
-    res.once('close', () => own.delete(res));
+    open.add(res);
+    whenOver(req, res, () => open.delete(res));
   });
-  return { open: () => [...byConnection.values()].flatMap((responses) => [...responses]) };
+  return { open: () => [...open] };
 }
