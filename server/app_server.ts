@@ -201,8 +201,12 @@ export function createAppServer({
     },
   };
 
-  const answerApi: Endpoint = async (req, res, gone) => {
-    const path = requestPath(req);
+  const answerApi = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    gone: AbortSignal,
+    path: string,
+  ): Promise<ApiRequestEntry['feed']> => {
     res.setHeader('cache-control', 'no-store');
     const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined;
     let refusal: [number, string, Record<string, string>?] | undefined;
@@ -218,7 +222,7 @@ export function createAppServer({
   const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const started = performance.now();
     const { gone, ended } = watchRequest(req, res);
-    const answered = answerApi(req, res, gone);
+    const answered = answerApi(req, res, gone, path);
     if (onApiRequest !== undefined) {
       void Promise.allSettled([answered, ended]).then(([result]) => {
         const entry: ApiRequestEntry = {
