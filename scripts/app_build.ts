@@ -54,11 +54,16 @@ export async function inputsDigest(root: string): Promise<string> {
 const serverOut = (root: string) => join(root, 'dist-server');
 const recordFile = (root: string) => join(serverOut(root), 'build-inputs.sha256');
 
+/** The inputs' digest recorded by the build in `root`, none unless the whole build is there. */
+function recordedDigest(root: string): string | undefined {
+  const built = [join(root, 'dist', 'index.html'), join(serverOut(root), 'main.js'), recordFile(root)];
+  if (!built.every((file) => existsSync(file))) return undefined;
+  return readFileSync(recordFile(root), 'utf8').trim();
+}
+
 /** Whether `root` lacks a build of its current inputs. */
 export async function buildNeeded(root: string): Promise<boolean> {
-  const built = [join(root, 'dist', 'index.html'), join(serverOut(root), 'main.js'), recordFile(root)];
-  if (!built.every((file) => existsSync(file))) return true;
-  return readFileSync(recordFile(root), 'utf8').trim() !== (await inputsDigest(root));
+  return recordedDigest(root) !== (await inputsDigest(root));
 }
 
 /**
@@ -78,20 +83,24 @@ export async function buildServer(root: string, outfile = join(serverOut(root), 
   });
 }
 
-/** The app into dist/, the server into dist-server/, and what they were built from. */
-export async function buildApp(): Promise<void> {
-  // Taken first: an input edited while the build runs leaves the build out of date, not recorded as current.
-  const digest = await inputsDigest(projectRoot);
+/**
+ * The app into dist/, the server into dist-server/, and what they were built from: `digest`, taken
+ * before the build, so that an input edited while it runs leaves the build out of date, not recorded
+ * as current.
+ */
+export async function buildApp(digest?: string): Promise<void> {
+  const inputs = digest ?? (await inputsDigest(projectRoot));
   await build({ root: projectRoot, logLevel: 'warn' });
   if (!checkBundleSize()) throw new Error('The initial JavaScript is over its budget');
   rmSync(serverOut(projectRoot), { recursive: true, force: true });
   await buildServer(projectRoot);
-  writeFileSync(recordFile(projectRoot), `${digest}\n`);
+  writeFileSync(recordFile(projectRoot), `${inputs}\n`);
 }
 
 /** Builds unless dist/ and dist-server/ hold a build of the current inputs. */
 export async function buildAppIfNeeded(): Promise<void> {
-  if (!(await buildNeeded(projectRoot))) return;
+  const digest = await inputsDigest(projectRoot);
+  if (recordedDigest(projectRoot) === digest) return;
   console.log('Building the app into dist/ and the server into dist-server/ ...');
-  await buildApp();
+  await buildApp(digest);
 }
