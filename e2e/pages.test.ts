@@ -6,6 +6,8 @@ declare global {
   interface Window {
     /** The slide of the page layer under test, kept by the test across its steps. */
     slide?: Animation;
+    /** The slide's time when the app reversed it. */
+    reversedAt?: number;
   }
 }
 
@@ -37,18 +39,27 @@ function offsetAt(page: Page, ms: number): Promise<number> {
 }
 
 /**
- * Pauses the slide in the first frame in which it runs backwards, before it can end and take the page
- * away, and gives its time then.
+ * Makes the slide pause in the very call that reverses it, so that it cannot run down and take the page
+ * away before the test looks, however slow the machine; the returned wait gives its time then.
  */
-async function pauseSlideDown(page: Page): Promise<number> {
-  const paused = await page.waitForFunction(() => {
+async function pauseWhenReversed(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
     const slide = window.slide as Animation;
-    if (slide.playbackRate >= 0) return false;
-    slide.pause();
-    return { at: Number(slide.currentTime) };
+    const reverse = slide.reverse.bind(slide);
+    window.reversedAt = undefined;
+    slide.reverse = () => {
+      reverse();
+      slide.pause();
+      window.reversedAt = Number(slide.currentTime);
+    };
   });
-  const { at } = (await paused.jsonValue()) as { at: number };
-  return at;
+  return async () => {
+    const reversed = await page.waitForFunction(
+      () => window.reversedAt !== undefined && { at: window.reversedAt },
+    );
+    const { at } = (await reversed.jsonValue()) as { at: number };
+    return at;
+  };
 }
 
 // 1 - ease(t) for t = 0.25 and 0.5 of the 300 ms: on the ease curve, not a linear slide.
@@ -81,8 +92,9 @@ test('a drawer entry slides its page up on the ease curve; going back slides it 
     await page.evaluate(() => window.slide?.play());
     await expect.poll(() => page.evaluate(() => window.slide?.playState)).toBe('finished');
 
+    const reversed = await pauseWhenReversed(page);
     await back();
-    await pauseSlideDown(page);
+    await reversed();
     for (const { ms, below } of curve) expect(await offsetAt(page, ms)).toBeCloseTo(below, 2);
     await page.evaluate(() => {
       const slide = window.slide as Animation;
@@ -111,8 +123,9 @@ test('a tap reaches the page where the slide draws it, and a page popped halfway
   expect(await offsetAt(page, 150)).toBeCloseTo(0.198, 2);
 
   // Drawn a fifth of the screen lower than its place; the click goes where it is drawn.
+  const reversed = await pauseWhenReversed(page);
   await page.getByRole('button', { name: 'Back' }).click();
-  expect(await pauseSlideDown(page)).toBeLessThanOrEqual(150);
+  expect(await reversed()).toBeLessThanOrEqual(150);
   await page.evaluate(() => window.slide?.play());
   await expect(pageTitle('About Us')).toHaveCount(0);
   await expect(report).toBeVisible();
