@@ -22,6 +22,18 @@ describe('describeFailure', () => {
     expect(describeFailure(error)).toEqual({ kind, message: error.message });
   });
 
+  // Node 26 appends this advice to the reasons of a certificate it could not verify; Node 20 does not.
+  const hint = '; if the root CA is installed locally, try running Node.js with --use-system-ca';
+  it.each([
+    ['self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT'],
+    ['unable to verify the first certificate', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+    ['unable to get local issuer certificate', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY'],
+  ])('gives "%s" (%s) without the advice the runtime appends for its operator', (reason, code) => {
+    expect(describeFailure(coded(`${reason}${hint}`, code))).toEqual({ kind: 'tls', message: reason });
+    const aggregate = new AggregateError([coded(`${reason}${hint}`, code)]);
+    expect(describeFailure(aggregate)).toEqual({ kind: 'tls', message: reason });
+  });
+
   it('takes the code and messages of an aggregate failure that has none of its own', () => {
     const error = new AggregateError([
       coded('connect ECONNREFUSED ::1:443', 'ECONNREFUSED'),

@@ -94,12 +94,21 @@ function kindOf(error: Error, code: string): FailureKind {
   return 'other';
 }
 
+// A certificate that failed verification is described by OpenSSL's reason, to which newer Node lines append
+// advice for whoever runs the server after a "; " ("…; if the root CA is installed locally, try running
+// Node.js with --use-system-ca"). The browser gets the reason alone, the same on every Node line.
+function reasonOf(message: string, code: string): string {
+  return certificateCodes.has(code) ? (message.split('; ', 1)[0] as string) : message;
+}
+
 /** The kind of a platform failure and its own message, for the relay to the browser. */
 export function describeFailure(error: unknown): RelayFailure {
   if (!(error instanceof Error)) return { kind: 'other', message: String(error) };
   // Connecting to several addresses at once reports all their failures together, often with no message.
   const inner = error instanceof AggregateError ? error.errors.filter((e) => e instanceof Error) : [];
   const code = codeOf(error) || codeOf(inner[0]);
-  const message = error.message || inner.map((e) => e.message).join('; ');
+  const message = error.message
+    ? reasonOf(error.message, code)
+    : inner.map((e) => reasonOf(e.message, codeOf(e))).join('; ');
   return { kind: kindOf(error, code), message };
 }
