@@ -2,11 +2,17 @@
  * `npm start`: serves the built app with the built server (`-- --host H --port N --cert FILE --key FILE`).
  * Plain JavaScript, so that a production install (`npm ci --omit=dev`), which has neither a TypeScript
  * loader nor the build tools, can run it and serve the build it was given. Where the build tools are
- * installed it first builds whatever changed since the last build.
+ * installed it first builds whatever changed since the last build. On a Node too old for the app it says what
+ * it needs and exits with 2; on a line past its end of life it writes a warning and serves all the same.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { checkNodeLine } from './node_line.js';
+
+const line = checkNodeLine(process.versions.node);
+if (line.say !== undefined) console.error(line.say);
+if (!line.serve) process.exit(2);
 
 function installed(name) {
   try {
