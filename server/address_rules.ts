@@ -2,12 +2,8 @@ import type { LookupAddress } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
 import type { SecureContext } from 'node:tls';
 import { buildConnector } from 'undici';
-import type { Lookup } from './probe.ts';
-
-/** A connection refused by our own rules: an HTTP-level failure whose message says why. */
-export class RefusedTargetError extends Error {
-  override readonly name = 'RefusedTargetError';
-}
+import type { Lookup } from './lookup.ts';
+import { RefusedTargetError } from './refusal_errors.ts';
 
 // Addresses that lead inside a network or nowhere: a feed host that redirects or resolves to one of
 // them would make the relay reach services that the internet cannot.
