@@ -64,7 +64,7 @@ export function isInternalHost(hostname: string): boolean {
 }
 
 /** Fails for an internal address unless internal ones are allowed. */
-export function checkAddress(host: string, address: string, allowInternal: boolean): void {
+function checkAddress(host: string, address: string, allowInternal: boolean): void {
   const kind = internalKind(address);
   if (kind !== undefined && !allowInternal) {
     throw new RefusedTargetError(`Refused to connect to ${host}: ${address} is a ${kind} address`);

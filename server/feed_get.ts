@@ -19,7 +19,7 @@ export interface GetBounds {
   readonly bodyLimitBytes: number;
 }
 
-export const defaultBounds: GetBounds = { timeLimitMs: 30_000, bodyLimitBytes: 8 * 1024 * 1024 };
+const defaultBounds: GetBounds = { timeLimitMs: 30_000, bodyLimitBytes: 8 * 1024 * 1024 };
 
 const maxRedirections = 5;
 

@@ -30,7 +30,7 @@ const everyScalarListed: Exclude<ScalarField, (typeof scalarFields)[number]> ext
 void everyScalarListed;
 
 /** The calculated conditions' values, in the order of their constructor. */
-export const conditionFields = ['geomagfield', 'signalnoise', 'muffactor', 'fof2', 'muf'] as const;
+const conditionFields = ['geomagfield', 'signalnoise', 'muffactor', 'fof2', 'muf'] as const;
 
 /** Every element of the feed's solardata whose text the report holds. */
 export const feedTextFields = [...scalarFields, ...conditionFields] as const;
