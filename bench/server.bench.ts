@@ -15,9 +15,9 @@ import { Agent, Pool, fetch as undiciFetch } from 'undici';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { openDescriptors, percentile } from '../dev_servers/process_figures.ts';
+import { startServerProcess } from '../dev_servers/server_process.ts';
 import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
 import { get } from '../server/feed_get.ts';
-import { startServerProcess } from '../soak/server_process.ts';
 import { createFeedTransport } from '../src/feed/feed_transport.ts';
 import { feedUrl } from '../src/feed/settings.ts';
 

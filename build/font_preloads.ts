@@ -1,5 +1,4 @@
-import type { OutputBundle } from 'rolldown';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
 /**
  * Lets the page fetch the fonts its first report is drawn in (every font file of `folder`) as soon as the
@@ -17,7 +16,7 @@ export function fontPreloads(folder: string): Plugin {
   };
 }
 
-function preloadTags(bundle: OutputBundle, folder: string): HtmlTagDescriptor[] {
+function preloadTags(bundle: Rolldown.OutputBundle, folder: string): HtmlTagDescriptor[] {
   const fonts = Object.values(bundle).filter(
     (file) =>
       file.type === 'asset' &&

@@ -25,7 +25,7 @@ function filesUnder(root: string, dir: string): string[] {
 }
 
 /** Every file a build of `root` reads from the project, relative to it, sorted. */
-export async function buildInputs(root: string): Promise<string[]> {
+async function buildInputs(root: string): Promise<string[]> {
   const config = await loadConfigFromFile(
     { command: 'build', mode: 'production' },
     undefined,

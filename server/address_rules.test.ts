@@ -1,7 +1,7 @@
 import type { LookupAddress } from 'node:dns';
 import { describe, expect, it } from 'vitest';
 import { guardedConnector, guardedLookup, internalKind, isInternalHost } from './address_rules.ts';
-import type { Lookup } from './probe.ts';
+import type { Lookup } from './lookup.ts';
 
 describe('internalKind', () => {
   it.each([

@@ -2,12 +2,8 @@ import type { LookupAddress } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
 import type { SecureContext } from 'node:tls';
 import { buildConnector } from 'undici';
-import type { Lookup } from './probe.ts';
-
-/** A connection refused by our own rules: an HTTP-level failure whose message says why. */
-export class RefusedTargetError extends Error {
-  override readonly name = 'RefusedTargetError';
-}
+import type { Lookup } from './lookup.ts';
+import { RefusedTargetError } from './refusal_errors.ts';
 
 // Addresses that lead inside a network or nowhere: a feed host that redirects or resolves to one of
 // them would make the relay reach services that the internet cannot.
@@ -68,7 +64,7 @@ export function isInternalHost(hostname: string): boolean {
 }
 
 /** Fails for an internal address unless internal ones are allowed. */
-export function checkAddress(host: string, address: string, allowInternal: boolean): void {
+function checkAddress(host: string, address: string, allowInternal: boolean): void {
   const kind = internalKind(address);
   if (kind !== undefined && !allowInternal) {
     throw new RefusedTargetError(`Refused to connect to ${host}: ${address} is a ${kind} address`);

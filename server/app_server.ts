@@ -7,7 +7,8 @@ import { type ConnectionLimits, defaultLimits, limitConnections } from './connec
 import { describeFailure } from './failure_kind.ts';
 import { get } from './feed_get.ts';
 import { whenOver } from './in_flight.ts';
-import { type Lookup, osLookup, probe, sharedLookup } from './probe.ts';
+import { type Lookup, osLookup } from './lookup.ts';
+import { probe, sharedLookup } from './probe.ts';
 import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BoundExceededError, describeFailure } from './failure_kind.ts';
+import { describeFailure } from './failure_kind.ts';
+import { BoundExceededError } from './refusal_errors.ts';
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
 

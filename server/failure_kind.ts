@@ -1,10 +1,5 @@
 import type { FailureKind, RelayFailure } from '../src/feed/relay_format.ts';
-import { RefusedTargetError } from './address_rules.ts';
-
-/** A bound of our own on one GET was passed: an HTTP-level failure. */
-export class BoundExceededError extends Error {
-  override readonly name = 'BoundExceededError';
-}
+import { BoundExceededError, RefusedTargetError } from './refusal_errors.ts';
 
 /** Socket-level codes of name resolution and connections. */
 export const socketCodes: ReadonlySet<string> = new Set([

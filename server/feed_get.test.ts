@@ -1,8 +1,9 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { BoundExceededError, describeFailure } from './failure_kind.ts';
+import { describeFailure } from './failure_kind.ts';
 import { get } from './feed_get.ts';
+import { BoundExceededError } from './refusal_errors.ts';
 
 const sockets = new Set<Socket>();
 let feedHost: LocalFeedServer;

@@ -1,8 +1,8 @@
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, type Dispatcher, interceptors } from 'undici';
-import { guardedConnector, isInternalHost, RefusedTargetError } from './address_rules.ts';
-import { BoundExceededError } from './failure_kind.ts';
-import { type Lookup, osLookup } from './probe.ts';
+import { guardedConnector, isInternalHost } from './address_rules.ts';
+import { type Lookup, osLookup } from './lookup.ts';
+import { BoundExceededError, RefusedTargetError } from './refusal_errors.ts';
 
 export interface PlatformReply {
   readonly statusCode: number;
@@ -19,7 +19,7 @@ export interface GetBounds {
   readonly bodyLimitBytes: number;
 }
 
-export const defaultBounds: GetBounds = { timeLimitMs: 30_000, bodyLimitBytes: 8 * 1024 * 1024 };
+const defaultBounds: GetBounds = { timeLimitMs: 30_000, bodyLimitBytes: 8 * 1024 * 1024 };
 
 const maxRedirections = 5;
 

@@ -1,12 +1,7 @@
-import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { ProbeOutcome } from '../src/feed/relay_format.ts';
 import { socketCodes } from './failure_kind.ts';
-
-export type Lookup = (host: string) => Promise<readonly { address: string; family: number }[]>;
-
-/** The operating system's lookup, for any address family. */
-export const osLookup: Lookup = (host) => dnsLookup(host, { all: true });
+import type { Lookup } from './lookup.ts';
 
 function rawLength(address: string): number {
   if (isIPv4(address)) return 4;

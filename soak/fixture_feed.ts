@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
 
-export const behaviours = {
+const behaviours = {
   good: 55,
   /** The head at once, the body in pieces over about a second. */
   slow: 15,

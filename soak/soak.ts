@@ -7,10 +7,10 @@
  */
 import { Pool } from 'undici';
 import { percentile } from '../dev_servers/process_figures.ts';
+import { type ServerFigures, startServerProcess } from '../dev_servers/server_process.ts';
 import type { FailureKind } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
 import { type Behaviour, startFixtureFeed } from './fixture_feed.ts';
-import { type ServerFigures, startServerProcess } from './server_process.ts';
 
 export interface SoakOptions {
   readonly seconds: number;

@@ -1,6 +1,6 @@
 /** Strict body decoders, chosen by charset name. */
 
-export class DecodingError extends Error {
+class DecodingError extends Error {
   override readonly name = 'DecodingError';
 }
 
@@ -12,13 +12,13 @@ export type Decoder = (bytes: Uint8Array) => string;
 const utf16 = new TextDecoder('utf-16le');
 
 /** Each byte becomes the character with the same code; never fails. */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   units.set(bytes);
   return utf16.decode(units);
 }
 
-export function decodeAscii(bytes: Uint8Array): string {
+function decodeAscii(bytes: Uint8Array): string {
   const invalid = bytes.findIndex((byte) => byte > 127);
   if (invalid !== -1) throw new DecodingError(`Invalid value in input: ${bytes[invalid]}`);
   return decodeLatin1(bytes);
@@ -27,7 +27,7 @@ export function decodeAscii(bytes: Uint8Array): string {
 // The byte order mark is kept: removing it belongs to the XML preparation.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch (cause) {

@@ -49,7 +49,9 @@ export type RelayFetch = (url: string) => Promise<{
 }>;
 
 export interface FeedTransport {
+  /** Looks up the probe host: `connected`, `noAddress`, or `notConnected` on a socket-level failure. */
   probeConnectivity(): Promise<ProbeOutcome>;
+  /** GETs the feed in full; any status from 100 up is a reply. */
   httpGet(url: string): Promise<HttpReply>;
 }
 
@@ -127,17 +129,6 @@ export function createFeedTransport({ fetch, origin }: { fetch: RelayFetch; orig
     },
   };
 }
-
-const sameOrigin = createFeedTransport({
-  fetch: (url) => globalThis.fetch(url, { cache: 'no-store' }),
-  origin: globalThis.location?.origin ?? 'http://localhost',
-});
-
-/** Looks up the probe host: `connected`, `noAddress`, or `notConnected` on a socket-level failure. */
-export const probeConnectivity = (): Promise<ProbeOutcome> => sameOrigin.probeConnectivity();
-
-/** GETs the feed in full; any status from 100 up is a reply. */
-export const httpGet = (url: string): Promise<HttpReply> => sameOrigin.httpGet(url);
 
 /** The body as text, by the Content-Type's charset (ISO-8859-1 when there is none), decoded strictly. */
 export function decodeBody(reply: HttpReply): string {

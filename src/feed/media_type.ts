@@ -5,7 +5,7 @@ export interface MediaType {
   readonly parameters: readonly (readonly [name: string, value: string])[];
 }
 
-export class MediaTypeError extends Error {
+class MediaTypeError extends Error {
   override readonly name = 'MediaTypeError';
 }
 

@@ -3,7 +3,7 @@
 
 const NEXT_LINE = 0x85;
 
-export function isWhiteSpace(c: number): boolean {
+function isWhiteSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   if (c < 0x85) return false;
   return c === NEXT_LINE || isUnicodeSpace(c);

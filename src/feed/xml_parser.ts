@@ -23,7 +23,7 @@ export interface XmlHandler {
   processingInstruction(target: string, data: string): void;
 }
 
-export class XmlSyntaxError extends SyntaxErrorAt {
+class XmlSyntaxError extends SyntaxErrorAt {
   override readonly name = 'XmlSyntaxError';
 }
 

@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useState } from 'react';
-import { decodeBody, httpGet, probeConnectivity } from '../feed/feed_transport.ts';
+import { createFeedTransport, decodeBody } from '../feed/feed_transport.ts';
 import { GDataConverter } from '../feed/gdata_converter.ts';
 import { AlertDialogRoute } from './home/alert_dialog_route.tsx';
 import { useDrawerHistory } from './home/drawer_history.ts';
@@ -56,10 +56,15 @@ interface HomeStateParts {
 function createState(navigator: Navigator): HomeStateParts {
   const messenger = new SnackBarMessenger();
   const rebuilds = new Rebuilds();
+  // The app server that relays the probe and the feed is the page's own origin.
+  const transport = createFeedTransport({
+    fetch: (url) => fetch(url, { cache: 'no-store' }),
+    origin: location.origin,
+  });
   const state = new OrvaneState(
     {
-      probeConnectivity,
-      httpGet,
+      probeConnectivity: () => transport.probeConnectivity(),
+      httpGet: (url) => transport.httpGet(url),
       decodeBody,
       log: (line) => console.log(line),
       showSnackBar: (text, durationMs) => messenger.show(text, durationMs),

@@ -1,8 +1,8 @@
-import { CalculatedConditionsFields, SolarPrototype, type SolarPrototypeFields } from './solar_prototype.ts';
+import { CalculatedConditionsFields, type SolarPrototype } from './solar_prototype.ts';
 
 /** The report's fields that hold one text each. */
 export type ScalarField = Exclude<
-  keyof SolarPrototypeFields,
+  keyof SolarPrototype,
   'solarCalculatedConditionModels' | 'listVHFConditions' | 'calculatedConditionsFields'
 >;
 
@@ -30,18 +30,18 @@ const everyScalarListed: Exclude<ScalarField, (typeof scalarFields)[number]> ext
 void everyScalarListed;
 
 /** The calculated conditions' values, in the order of their constructor. */
-export const conditionFields = ['geomagfield', 'signalnoise', 'muffactor', 'fof2', 'muf'] as const;
+const conditionFields = ['geomagfield', 'signalnoise', 'muffactor', 'fof2', 'muf'] as const;
 
 /** Every element of the feed's solardata whose text the report holds. */
 export const feedTextFields = [...scalarFields, ...conditionFields] as const;
 
 /** A report with every value absent but those in `fields`. */
-export function reportWith(fields: Partial<SolarPrototypeFields> = {}): SolarPrototype {
+export function reportWith(fields: Partial<SolarPrototype> = {}): SolarPrototype {
   const absent = Object.fromEntries(scalarFields.map((name) => [name, undefined])) as Record<
     ScalarField,
     undefined
   >;
-  return new SolarPrototype({
+  return {
     ...absent,
     solarCalculatedConditionModels: [],
     listVHFConditions: [],
@@ -53,5 +53,5 @@ export function reportWith(fields: Partial<SolarPrototypeFields> = {}): SolarPro
       undefined,
     ),
     ...fields,
-  });
+  };
 }

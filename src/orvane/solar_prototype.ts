@@ -2,15 +2,11 @@ import type { SolarCalculatedConditionModel } from './solar_calculated_condition
 
 /** One VHF phenomenon entry of the feed. */
 export class VHFConditionsPrototype {
-  readonly name: string | undefined;
-  readonly location: string | undefined;
-  readonly value: string | undefined;
-
-  constructor(name: string | undefined, location: string | undefined, value: string | undefined) {
-    this.name = name;
-    this.location = location;
-    this.value = value;
-  }
+  constructor(
+    readonly name: string | undefined,
+    readonly location: string | undefined,
+    readonly value: string | undefined,
+  ) {}
 
   // The console trace prints an entry as this type name only, none of its values.
   get [Symbol.toStringTag](): string {
@@ -20,31 +16,17 @@ export class VHFConditionsPrototype {
 
 /** The calculated propagation conditions of the feed. */
 export class CalculatedConditionsFields {
-  readonly geomagfield: string | undefined;
-  readonly signalnoise: string | undefined;
-  readonly muffactor: string | undefined;
-  readonly fof2: string | undefined;
-  readonly muf: string | undefined;
-
   constructor(
-    geomagfield: string | undefined,
-    signalnoise: string | undefined,
-    muffactor: string | undefined,
-    fof2: string | undefined,
-    muf: string | undefined,
-  ) {
-    this.geomagfield = geomagfield;
-    this.signalnoise = signalnoise;
-    this.muffactor = muffactor;
-    this.fof2 = fof2;
-    this.muf = muf;
-  }
+    readonly geomagfield: string | undefined,
+    readonly signalnoise: string | undefined,
+    readonly muffactor: string | undefined,
+    readonly fof2: string | undefined,
+    readonly muf: string | undefined,
+  ) {}
 }
 
-export type SolarPrototypeFields = Pick<SolarPrototype, keyof SolarPrototype>;
-
 /** The whole report of one feed document; every value is the feed's text, or undefined when absent. */
-export class SolarPrototype {
+export interface SolarPrototype {
   readonly solarCalculatedConditionModels: readonly SolarCalculatedConditionModel[];
   readonly updated: string | undefined;
   readonly solarflux: string | undefined;
@@ -62,24 +44,4 @@ export class SolarPrototype {
   readonly magneticfield: string | undefined;
   readonly listVHFConditions: readonly VHFConditionsPrototype[];
   readonly calculatedConditionsFields: CalculatedConditionsFields;
-
-  constructor(fields: SolarPrototypeFields) {
-    this.solarCalculatedConditionModels = fields.solarCalculatedConditionModels;
-    this.updated = fields.updated;
-    this.solarflux = fields.solarflux;
-    this.aindex = fields.aindex;
-    this.kindex = fields.kindex;
-    this.kindexnt = fields.kindexnt;
-    this.xray = fields.xray;
-    this.sunspots = fields.sunspots;
-    this.heliumline = fields.heliumline;
-    this.protonflux = fields.protonflux;
-    this.aurora = fields.aurora;
-    this.normalization = fields.normalization;
-    this.latdegree = fields.latdegree;
-    this.solarwind = fields.solarwind;
-    this.magneticfield = fields.magneticfield;
-    this.listVHFConditions = fields.listVHFConditions;
-    this.calculatedConditionsFields = fields.calculatedConditionsFields;
-  }
 }

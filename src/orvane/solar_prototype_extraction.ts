@@ -1,7 +1,11 @@
 import type { JsonValue } from '../feed/ordered_json.ts';
 import { textForm } from '../feed/text_form.ts';
 import { SolarCalculatedConditionModel } from './solar_calculated_condition_model.ts';
-import { CalculatedConditionsFields, SolarPrototype, VHFConditionsPrototype } from './solar_prototype.ts';
+import {
+  CalculatedConditionsFields,
+  type SolarPrototype,
+  VHFConditionsPrototype,
+} from './solar_prototype.ts';
 
 export class ExtractionError extends Error {
   override readonly name = 'ExtractionError';
@@ -67,7 +71,7 @@ export function extractSolarPrototype(tree: JsonValue, log: (line: string) => vo
     text('muf'),
   );
   // Read in this order, after the calculated conditions.
-  return new SolarPrototype({
+  return {
     solarCalculatedConditionModels: bands,
     updated: text('updated'),
     solarflux: text('solarflux'),
@@ -85,7 +89,7 @@ export function extractSolarPrototype(tree: JsonValue, log: (line: string) => vo
     magneticfield: text('magneticfield'),
     listVHFConditions,
     calculatedConditionsFields,
-  });
+  };
 }
 
 function follow(node: TreeNode, where: string, keys: readonly string[]): TreeNode {

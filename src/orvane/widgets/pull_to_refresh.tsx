@@ -3,7 +3,7 @@ import { CircularProgress } from './progress_indicator.tsx';
 import './pull_to_refresh.css';
 
 /** How far the indicator has to travel before a release refreshes. */
-export const triggerDistance = 64;
+const triggerDistance = 64;
 const maxDistance = 120;
 // The indicator moves half as far as the finger, so a pull feels like stretching.
 const resistance = 0.5;

@@ -4,7 +4,7 @@
  * over IPC.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { openDescriptors } from '../dev_servers/process_figures.ts';
+import { openDescriptors } from './process_figures.ts';
 
 export type ParentMessage =
   | { readonly type: 'start'; readonly feedUrl: string; readonly ca: string; readonly feedMaxAgeMs: number }
