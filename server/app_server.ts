@@ -100,6 +100,8 @@ function sendJson(res: ServerResponse, body: Buffer | string): void {
   res.end(body);
 }
 
+const servedSites: ReadonlySet<string | undefined> = new Set([undefined, 'same-origin', 'none']);
+
 const requestPath = (req: IncomingMessage) => (req.url ?? '').split('?', 1)[0] ?? '';
 
 function failureOutcome(failure: RelayFailure): FeedOutcome {
@@ -211,8 +213,10 @@ export function createAppServer({
     const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined;
     let refusal: [number, string, Record<string, string>?] | undefined;
     if (endpoint === undefined) refusal = [404, 'Not found'];
-    // Another site's page could otherwise make its visitors' browsers drive the relay.
-    else if (req.headers['sec-fetch-site'] === 'cross-site') refusal = [403, 'Cross-site request refused'];
+    // Another site's page, a sibling site's among them, could otherwise make its visitors' browsers
+    // drive the relay: only our own pages, the user's own navigation and clients that send no such
+    // header are served.
+    else if (!servedSites.has(req.headers['sec-fetch-site'])) refusal = [403, 'Cross-site request refused'];
     else if (req.method !== 'GET') refusal = [405, 'Method not allowed', { allow: 'GET' }];
     if (refusal === undefined) return endpoint?.(req, res, gone);
     sendPlain(res, ...refusal);
