@@ -167,7 +167,8 @@ export function createAppServer({
       return {
         body: Buffer.from(JSON.stringify(relay)),
         upstream: `reply ${reply.statusCode}`,
-        storable: reply.statusCode === 200,
+        // An unframed body may have been cut with its connection: it goes to this GET's requests only.
+        storable: reply.statusCode === 200 && reply.framed,
       };
     } catch (error) {
       return failureOutcome(signal.aborted ? { kind: 'other', message: 'aborted' } : describeFailure(error));

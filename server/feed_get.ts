@@ -10,6 +10,11 @@ export interface PlatformReply {
   /** Lower-case names; the values of a repeated header joined with "," in the order received. */
   readonly headers: Map<string, string>;
   readonly body: Uint8Array;
+  /**
+   * Whether the body's end was marked by a Content-Length or chunked encoding. An unframed body ends
+   * where the connection ends, so one cut short cannot be told from a whole one.
+   */
+  readonly framed: boolean;
 }
 
 export interface GetBounds {
@@ -108,6 +113,11 @@ function headerMap(headers: Record<string, string | string[] | undefined>): Map<
   return map;
 }
 
+// A body is chunked only when chunked is the last coding; otherwise it runs to the connection's end.
+const isFramed = (headers: Map<string, string>) =>
+  headers.has('content-length') ||
+  /(?:^|,)[ \t]*chunked[ \t]*$/i.test(headers.get('transfer-encoding') ?? '');
+
 export interface GetOptions {
   /** A certificate (PEM) trusted besides the platform's roots. */
   readonly ca?: string | undefined;
@@ -154,11 +164,13 @@ export async function get(
     });
     const chunks: Buffer[] = [];
     for await (const chunk of response.body) chunks.push(chunk);
+    const headers = headerMap(response.headers);
     return {
       statusCode: response.statusCode,
       reasonPhrase: response.statusText,
-      headers: headerMap(response.headers),
+      headers,
       body: Buffer.concat(chunks),
+      framed: isFramed(headers),
     };
   } finally {
     clearTimeout(timer);

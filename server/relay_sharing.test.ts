@@ -112,6 +112,37 @@ describe('the shared feed GET', () => {
     ]);
   });
 
+  // Written straight onto the socket: Node's own server would frame every body.
+  const raw =
+    (head: string, body: string): Handler =>
+    (req) =>
+      req.socket.end(`HTTP/1.1 200 OK\r\ncontent-type: text/xml\r\n${head}\r\n${body}`);
+  const feed = `<solar>${'x'.repeat(1600)}</solar>`;
+
+  it.each([
+    ['an unframed body', raw('', feed), feed],
+    ['an unframed body cut short', raw('', feed.slice(0, 500)), feed.slice(0, 500)],
+    ['a chunked body cut short', raw('transfer-encoding: chunked\r\n', `640\r\n${feed}`), undefined],
+    [
+      'a body cut short of its length',
+      raw(`content-length: ${feed.length}\r\n`, feed.slice(0, 500)),
+      undefined,
+    ],
+  ])('gives what a 200 with %s made only to the requests that shared its GET', async (_, first, body) => {
+    const hold = holding(first);
+    const { open, arrived, fetchJson } = await startApp({ feedMaxAgeMs: 60_000 });
+    const sharing = [open('/api/feed').answer, open('/api/feed').answer];
+    await expect.poll(() => arrived()).toBe(2);
+    await expect.poll(hold.held).toBe(1);
+    hold.release();
+    const relays = (await Promise.all(sharing)).map((answer) => JSON.parse(answer.body));
+    const bodies = relays.map((relay) => relay.reply && Buffer.from(relay.reply.body, 'base64').toString());
+    expect(bodies).toEqual([body, body]);
+    handler = reply(200);
+    expect(Buffer.from((await fetchJson('/api/feed')).reply.body, 'base64').toString()).toBe('<solar/>');
+    expect(gets).toBe(2);
+  });
+
   it('makes a new GET once the stored reply is older than the maximum age', async () => {
     // Only the clock the reply's age is read from is faked: sockets and timers run as they do.
     vi.useFakeTimers({ toFake: ['performance'] });
