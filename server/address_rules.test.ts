@@ -90,14 +90,14 @@ describe('the lookup behind every socket of a GET', () => {
     });
   });
 
-  it('fails a name with only internal addresses, saying which, unless internal ones are allowed', async () => {
+  it('fails a name with only internal addresses, naming them for the log only, unless internal ones are allowed', async () => {
     const resolve = resolving('127.0.0.1', '169.254.169.254');
     const refused = await lookUp(resolve, false, true);
-    expect(refused.error?.name).toBe('RefusedTargetError');
-    expect(refused.error?.message).toBe(
-      'Refused to connect to feed.example: it has only internal addresses: 127.0.0.1 (loopback), ' +
-        '169.254.169.254 (link-local)',
-    );
+    expect(refused.error).toMatchObject({
+      name: 'RefusedTargetError',
+      message: 'Refused to connect to feed.example: it has only internal addresses',
+      detail: '127.0.0.1 (loopback), 169.254.169.254 (link-local)',
+    });
     expect((await lookUp(resolve, true, false)).address).toBe('127.0.0.1');
   });
 });

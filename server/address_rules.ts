@@ -4,9 +4,18 @@ import type { SecureContext } from 'node:tls';
 import { buildConnector } from 'undici';
 import type { Lookup } from './probe.ts';
 
-/** A connection refused by our own rules: an HTTP-level failure whose message says why. */
+/**
+ * A connection refused by our own rules: an HTTP-level failure whose message names the rule.
+ * `detail` is for the server's log only: what a name resolved to is no business of the page's.
+ */
 export class RefusedTargetError extends Error {
   override readonly name = 'RefusedTargetError';
+  readonly detail: string | undefined;
+
+  constructor(message: string, detail?: string) {
+    super(message);
+    this.detail = detail;
+  }
 }
 
 // Addresses that lead inside a network or nowhere: a feed host that redirects or resolves to one of
@@ -97,8 +106,9 @@ export function guardedLookup(resolve: Lookup, allowInternal: boolean) {
         const first = allowed[0];
         if (first === undefined) {
           const shown = found.map(({ address }) => `${address} (${internalKind(address)})`).join(', ');
-          const reason = found.length === 0 ? 'no address' : `only internal addresses: ${shown}`;
-          callback(new RefusedTargetError(`Refused to connect to ${hostname}: it has ${reason}`), []);
+          const reason = found.length === 0 ? 'no address' : 'only internal addresses';
+          const refusal = `Refused to connect to ${hostname}: it has ${reason}`;
+          callback(new RefusedTargetError(refusal, found.length === 0 ? undefined : shown), []);
         } else if (options.all) {
           callback(
             null,

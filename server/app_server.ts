@@ -3,6 +3,7 @@ import { createServer as createSecureServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import type { FeedRelay, ProbeRelay, RelayFailure } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
+import { RefusedTargetError } from './address_rules.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
 import { get } from './feed_get.ts';
@@ -104,10 +105,11 @@ const servedSites: ReadonlySet<string | undefined> = new Set([undefined, 'same-o
 
 const requestPath = (req: IncomingMessage) => (req.url ?? '').split('?', 1)[0] ?? '';
 
-function failureOutcome(failure: RelayFailure): FeedOutcome {
+/** `logDetail` goes to the request log only, after the message the page gets. */
+function failureOutcome(failure: RelayFailure, logDetail?: string): FeedOutcome {
   return {
     body: Buffer.from(JSON.stringify({ v: relayVersion, failure } satisfies FeedRelay)),
-    upstream: `${failure.kind}: ${failure.message}`,
+    upstream: `${failure.kind}: ${failure.message}${logDetail === undefined ? '' : ` (${logDetail})`}`,
     storable: false,
   };
 }
@@ -171,7 +173,11 @@ export function createAppServer({
         storable: reply.statusCode === 200 && reply.framed,
       };
     } catch (error) {
-      return failureOutcome(signal.aborted ? { kind: 'other', message: 'aborted' } : describeFailure(error));
+      if (signal.aborted) return failureOutcome({ kind: 'other', message: 'aborted' });
+      return failureOutcome(
+        describeFailure(error),
+        error instanceof RefusedTargetError ? error.detail : undefined,
+      );
     }
   };
   const feed = createSharedFeed(runGet, {
