@@ -126,16 +126,18 @@ export function guardedLookup(resolve: Lookup, allowInternal: boolean) {
 /**
  * Undici's connector with the rules applied to the address each socket connects to: a host given as
  * an address is checked as it is (the platform looks nothing up for it), a name through
- * `guardedLookup`.
+ * `guardedLookup`. `signal` destroys the sockets, those still connecting or in their handshake too.
  */
 export function guardedConnector(
   resolve: Lookup,
   allowInternal: boolean,
   secureContext: SecureContext | undefined,
+  signal?: AbortSignal,
 ): buildConnector.connector {
   const connect = buildConnector({
     lookup: guardedLookup(resolve, allowInternal),
     ...(secureContext === undefined ? {} : { secureContext }),
+    ...(signal === undefined ? {} : { signal }),
   });
   return (options, callback) => {
     const host = bare(options.hostname);

@@ -138,13 +138,6 @@ export async function get(
   { ca, bounds = defaultBounds, resolve = osLookup, signal }: GetOptions = {},
 ): Promise<PlatformReply> {
   const target = new URL(url);
-  const connect = guardedConnector(
-    resolve,
-    isInternalHost(target.hostname),
-    ca === undefined ? undefined : trusting(ca),
-  );
-  const agent = new Agent({ connect });
-  const client = agent.compose(replyGuard(bounds.bodyLimitBytes), interceptors.redirect({ maxRedirections }));
   const timeout = new AbortController();
   const timer = setTimeout(
     () =>
@@ -153,6 +146,17 @@ export async function get(
       ),
     bounds.timeLimitMs,
   );
+  const ended = signal === undefined ? timeout.signal : AbortSignal.any([timeout.signal, signal]);
+  // Undici waits for a socket that is still connecting (up to its 10 s connect timeout) before it
+  // heeds an abort, so the sockets are given the signal too.
+  const connect = guardedConnector(
+    resolve,
+    isInternalHost(target.hostname),
+    ca === undefined ? undefined : trusting(ca),
+    ended,
+  );
+  const agent = new Agent({ connect });
+  const client = agent.compose(replyGuard(bounds.bodyLimitBytes), interceptors.redirect({ maxRedirections }));
   try {
     const response = await client.request({
       origin: target.origin,
@@ -160,7 +164,7 @@ export async function get(
       method: 'GET',
       body: null,
       reset: false, // ask for a persistent connection
-      signal: signal === undefined ? timeout.signal : AbortSignal.any([timeout.signal, signal]),
+      signal: ended,
     });
     const chunks: Buffer[] = [];
     for await (const chunk of response.body) chunks.push(chunk);
@@ -172,6 +176,9 @@ export async function get(
       body: Buffer.concat(chunks),
       framed: isFramed(headers),
     };
+  } catch (error) {
+    // A socket destroyed by the abort fails in words of its own; the call fails with the abort's.
+    throw ended.aborted ? ended.reason : error;
   } finally {
     clearTimeout(timer);
     await agent.destroy();

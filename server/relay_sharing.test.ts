@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
@@ -196,23 +196,74 @@ describe('the shared feed GET', () => {
 describe('a feed GET that no client waits for', () => {
   const closed = () => [...sockets].filter((socket) => socket.destroyed).length;
 
-  it.each([0, 60_000])('is aborted once its last client has gone (max age %i)', async (feedMaxAgeMs) => {
+  it('is aborted once its client has gone, without reuse', async () => {
     const hold = holding(reply(200));
-    const { open, arrived, log } = await startApp({ feedMaxAgeMs });
+    const { open, arrived, log } = await startApp();
     const clients = [open('/api/feed'), open('/api/feed')];
     for (const client of clients) client.answer.catch(() => {});
     await expect.poll(() => arrived()).toBe(2);
-    await expect.poll(hold.held).toBe(feedMaxAgeMs === 0 ? 2 : 1);
+    await expect.poll(hold.held).toBe(2);
     clients[0]?.leave();
     await expect.poll(() => log.length).toBe(1);
-    expect(closed()).toBe(feedMaxAgeMs === 0 ? 1 : 0);
+    expect(closed()).toBe(1);
     clients[1]?.leave();
-    await expect.poll(closed).toBe(sockets.size);
+    await expect.poll(closed).toBe(2);
     await expect.poll(() => log.length).toBe(2);
     expect(log.map(({ status, feed }) => [status, feed])).toEqual([
       [0, { served: 'fresh', upstream: 'aborted' }],
-      [0, { served: feedMaxAgeMs === 0 ? 'fresh' : 'shared', upstream: 'aborted' }],
+      [0, { served: 'fresh', upstream: 'aborted' }],
     ]);
+  });
+
+  it('runs on with reuse when every client has gone, shared by those after, and keeps its 200', async () => {
+    const hold = holding(reply(200));
+    const { open, arrived, log, fetchJson } = await startApp({ feedMaxAgeMs: 60_000 });
+    for (const at of [1, 2]) {
+      const client = open('/api/feed');
+      client.answer.catch(() => {});
+      await expect.poll(() => arrived()).toBe(at);
+      client.leave();
+      await expect.poll(() => log.length).toBe(at);
+    }
+    expect([hold.held(), closed()]).toEqual([1, 0]);
+    hold.release();
+    await expect
+      .poll(async () => {
+        await fetchJson('/api/feed');
+        return log.at(-1)?.feed?.served;
+      })
+      .toBe('cached');
+    expect(gets).toBe(1);
+    expect(served(log).slice(0, 2)).toEqual(['fresh', 'shared']);
+  });
+
+  it('without reuse frees its socket and its place among the GETs at once, mid-handshake too', async () => {
+    // A feed host that takes the connection and never answers the TLS hello.
+    const accepted: Socket[] = [];
+    const silent = createServer((socket) => {
+      accepted.push(socket);
+      socket.on('error', () => {});
+      socket.resume(); // reads the hello, so that the client's close is seen
+    });
+    const silentPort = await listenOnLoopback(silent);
+    try {
+      const { open, log } = await startApp({
+        feedUrl: `https://127.0.0.1:${silentPort}/solarxml.php`,
+        limits: { maxFeedGets: 1 },
+      });
+      for (const at of [1, 2]) {
+        const client = open('/api/feed');
+        client.answer.catch(() => {});
+        await expect.poll(() => accepted.length).toBe(at);
+        client.leave();
+        await expect.poll(() => accepted.filter((socket) => socket.destroyed).length).toBe(at);
+      }
+      await expect.poll(() => log.length).toBe(2);
+      expect(served(log)).toEqual(['fresh', 'fresh']);
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('are all aborted when a connection that pipelined them closes', async () => {
