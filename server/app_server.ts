@@ -7,6 +7,7 @@ import { RefusedTargetError } from './address_rules.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
 import { get } from './feed_get.ts';
+import { createByteBudget } from './held_bytes.ts';
 import { whenOver } from './in_flight.ts';
 import { type Lookup, osLookup, probe, sharedLookup } from './probe.ts';
 import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
@@ -153,9 +154,13 @@ export function createAppServer({
   const settings = { ...defaultLimits, ...limits };
   const serveStatic = loadStaticFiles(staticDir);
   const probeLookup = sharedLookup(lookup);
+  // Bodies are held from their first byte until their relay is built, so that GETs at once cannot
+  // together fill the memory however big each one's body may be.
+  const heldBodies = createByteBudget(settings.maxHeldFeedBytes);
   const runGet: RunGet = async (signal) => {
+    const held = heldBodies.holder();
     try {
-      const reply = await get(feedUrl, { ca, signal });
+      const reply = await get(feedUrl, { ca, signal, held });
       const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
       const relay: FeedRelay = {
         v: relayVersion,
@@ -178,6 +183,8 @@ export function createAppServer({
         describeFailure(error),
         error instanceof RefusedTargetError ? error.detail : undefined,
       );
+    } finally {
+      held.release();
     }
   };
   const feed = createSharedFeed(runGet, {

@@ -2,6 +2,7 @@ import { createSecureContext, rootCertificates, type SecureContext } from 'node:
 import { Agent, type Dispatcher, interceptors } from 'undici';
 import { guardedConnector, isInternalHost, RefusedTargetError } from './address_rules.ts';
 import { BoundExceededError } from './failure_kind.ts';
+import type { HeldBytes } from './held_bytes.ts';
 import { type Lookup, osLookup } from './probe.ts';
 
 export interface PlatformReply {
@@ -126,6 +127,8 @@ export interface GetOptions {
   readonly resolve?: Lookup;
   /** Ends the call early, failing it with the signal's reason. */
   readonly signal?: AbortSignal | undefined;
+  /** Where the body's bytes are taken from, shared with other calls: the call fails when it is full. */
+  readonly held?: HeldBytes | undefined;
 }
 
 /**
@@ -135,7 +138,7 @@ export interface GetOptions {
  */
 export async function get(
   url: string,
-  { ca, bounds = defaultBounds, resolve = osLookup, signal }: GetOptions = {},
+  { ca, bounds = defaultBounds, resolve = osLookup, signal, held }: GetOptions = {},
 ): Promise<PlatformReply> {
   const target = new URL(url);
   const timeout = new AbortController();
@@ -167,7 +170,12 @@ export async function get(
       signal: ended,
     });
     const chunks: Buffer[] = [];
-    for await (const chunk of response.body) chunks.push(chunk);
+    for await (const chunk of response.body) {
+      if (held !== undefined && !held.take(chunk.length)) {
+        throw new BoundExceededError('Too many feed bytes held at once');
+      }
+      chunks.push(chunk);
+    }
     const headers = headerMap(response.headers);
     return {
       statusCode: response.statusCode,

@@ -182,6 +182,28 @@ describe('the shared feed GET', () => {
     expect((await fetchJson('/api/feed')).reply.statusCode).toBe(200);
   });
 
+  it('fails a GET at once whose body would take the feed bytes held over all GETs past their bound', async () => {
+    const unfinished: ServerResponse[] = [];
+    handler = (_req, res) => {
+      res.on('error', () => {});
+      res.writeHead(200, { 'content-type': 'text/xml', 'content-length': 700 });
+      res.write('x'.repeat(600));
+      unfinished.push(res);
+    };
+    const { open, fetchJson } = await startApp({ limits: { maxHeldFeedBytes: 1000 } });
+    const answers = [open('/api/feed').answer, open('/api/feed').answer];
+    const refused = { kind: 'transport', message: 'Too many feed bytes held at once' };
+    expect(JSON.parse((await Promise.race(answers)).body).failure).toEqual(refused);
+    for (const res of unfinished) res.end('x'.repeat(100));
+    const relays = (await Promise.all(answers)).map((answer) => JSON.parse(answer.body));
+    expect(relays.map((relay) => relay.failure ?? relay.reply.statusCode)).toEqual(
+      expect.arrayContaining([refused, 200]),
+    );
+    // Every byte taken has been given back.
+    handler = reply(200, 'x'.repeat(1000));
+    expect((await fetchJson('/api/feed')).reply.statusCode).toBe(200);
+  });
+
   it('without a maximum age gives every request a GET and a connection of its own', async () => {
     const hold = holding(reply(200));
     const { open } = await startApp();
