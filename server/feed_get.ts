@@ -151,12 +151,16 @@ export async function get(
   );
   const ended = signal === undefined ? timeout.signal : AbortSignal.any([timeout.signal, signal]);
   // Undici waits for a socket that is still connecting (up to its 10 s connect timeout) before it
-  // heeds an abort, so the sockets are given the signal too.
+  // heeds an abort, so the sockets get a signal of their own. Not `ended` itself: on Node 20 sockets
+  // that listened to a signal made by AbortSignal.any stayed in memory after the call (30 KB a GET).
+  const sockets = new AbortController();
+  const abortSockets = () => sockets.abort(ended.reason);
+  ended.addEventListener('abort', abortSockets, { once: true });
   const connect = guardedConnector(
     resolve,
     isInternalHost(target.hostname),
     ca === undefined ? undefined : trusting(ca),
-    ended,
+    sockets.signal,
   );
   const agent = new Agent({ connect });
   const client = agent.compose(replyGuard(bounds.bodyLimitBytes), interceptors.redirect({ maxRedirections }));
@@ -188,6 +192,7 @@ export async function get(
     // A socket destroyed by the abort fails in words of its own; the call fails with the abort's.
     throw ended.aborted ? ended.reason : error;
   } finally {
+    ended.removeEventListener('abort', abortSockets);
     clearTimeout(timer);
     await agent.destroy();
   }
