@@ -227,7 +227,8 @@ describe('a feed GET that no client waits for', () => {
     await expect.poll(hold.held).toBe(2);
     clients[0]?.leave();
     await expect.poll(() => log.length).toBe(1);
-    expect(closed()).toBe(1);
+    // The feed host sees the close a moment after the relay has made it.
+    await expect.poll(closed).toBe(1);
     clients[1]?.leave();
     await expect.poll(closed).toBe(2);
     await expect.poll(() => log.length).toBe(2);
