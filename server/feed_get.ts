@@ -141,6 +141,19 @@ export async function get(
   { ca, bounds = defaultBounds, resolve = osLookup, signal, held }: GetOptions = {},
 ): Promise<PlatformReply> {
   const target = new URL(url);
+  // Undici waits for a socket that is still connecting (up to its 10 s connect timeout) before it
+  // heeds an abort, so the sockets get a signal of their own, aborted with the call. Not the call's
+  // own signal: on Node 20 sockets that listened to a signal made by AbortSignal.any stayed in memory
+  // after the call (30 KB a GET).
+  const sockets = new AbortController();
+  const connect = guardedConnector(
+    resolve,
+    isInternalHost(target.hostname),
+    ca === undefined ? undefined : trusting(ca),
+    sockets.signal,
+  );
+  const agent = new Agent({ connect });
+  const client = agent.compose(replyGuard(bounds.bodyLimitBytes), interceptors.redirect({ maxRedirections }));
   const timeout = new AbortController();
   const timer = setTimeout(
     () =>
@@ -150,20 +163,8 @@ export async function get(
     bounds.timeLimitMs,
   );
   const ended = signal === undefined ? timeout.signal : AbortSignal.any([timeout.signal, signal]);
-  // Undici waits for a socket that is still connecting (up to its 10 s connect timeout) before it
-  // heeds an abort, so the sockets get a signal of their own. Not `ended` itself: on Node 20 sockets
-  // that listened to a signal made by AbortSignal.any stayed in memory after the call (30 KB a GET).
-  const sockets = new AbortController();
   const abortSockets = () => sockets.abort(ended.reason);
   ended.addEventListener('abort', abortSockets, { once: true });
-  const connect = guardedConnector(
-    resolve,
-    isInternalHost(target.hostname),
-    ca === undefined ? undefined : trusting(ca),
-    sockets.signal,
-  );
-  const agent = new Agent({ connect });
-  const client = agent.compose(replyGuard(bounds.bodyLimitBytes), interceptors.redirect({ maxRedirections }));
   try {
     const response = await client.request({
       origin: target.origin,
