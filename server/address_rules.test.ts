@@ -25,9 +25,22 @@ describe('internalKind', () => {
     ['64:ff9b::7f00:1', 'reserved'],
     ['64:ff9b:1::a9fe:a9fe', 'reserved'],
     ['::ffff:0:a9fe:a9fe', 'reserved'],
+    ['192.0.2.1', 'reserved'],
+    ['198.51.100.7', 'reserved'],
+    ['203.0.113.255', 'reserved'],
+    ['192.88.99.1', 'reserved'],
+    ['2001:db8::1', 'reserved'],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', 'reserved'],
+    ['::7f00:1', 'reserved'],
+    ['::a9fe:a9fe', 'reserved'],
     ['not an address', 'reserved'],
     ['93.184.216.34', undefined],
     ['172.32.0.1', undefined],
+    ['192.0.3.1', undefined],
+    ['203.0.114.1', undefined],
+    ['2001:db9::1', undefined],
+    ['2001:4860::8888', undefined],
+    ['::1:0:0:1', undefined],
     ['2606:4700::6810:84e5', undefined],
     ['::ffff:93.184.216.34', undefined],
   ])('%s is %s', (address, kind) => {
@@ -77,14 +90,14 @@ describe('the lookup behind every socket of a GET', () => {
     });
   });
 
-  it('fails a name with only internal addresses, saying which, unless internal ones are allowed', async () => {
+  it('fails a name with only internal addresses, naming them for the log only, unless internal ones are allowed', async () => {
     const resolve = resolving('127.0.0.1', '169.254.169.254');
     const refused = await lookUp(resolve, false, true);
-    expect(refused.error?.name).toBe('RefusedTargetError');
-    expect(refused.error?.message).toBe(
-      'Refused to connect to feed.example: it has only internal addresses: 127.0.0.1 (loopback), ' +
-        '169.254.169.254 (link-local)',
-    );
+    expect(refused.error).toMatchObject({
+      name: 'RefusedTargetError',
+      message: 'Refused to connect to feed.example: it has only internal addresses',
+      detail: '127.0.0.1 (loopback), 169.254.169.254 (link-local)',
+    });
     expect((await lookUp(resolve, true, false)).address).toBe('127.0.0.1');
   });
 });

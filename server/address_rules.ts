@@ -15,16 +15,23 @@ const ranges: readonly (readonly [kind: string, network: string, prefix: number]
   ['link-local', '169.254.0.0', 16],
   ['private', '172.16.0.0', 12],
   ['reserved', '192.0.0.0', 24],
+  ['reserved', '192.0.2.0', 24],
+  ['reserved', '192.88.99.0', 24],
   ['private', '192.168.0.0', 16],
   ['reserved', '198.18.0.0', 15],
+  ['reserved', '198.51.100.0', 24],
+  ['reserved', '203.0.113.0', 24],
   ['multicast', '224.0.0.0', 4],
   ['reserved', '240.0.0.0', 4],
   ['unspecified', '::', 128],
   ['loopback', '::1', 128],
+  ['reserved', '::', 96],
   ['reserved', '::ffff:0:0:0', 96],
   ['reserved', '64:ff9b::', 96],
   ['reserved', '64:ff9b:1::', 48],
   ['reserved', '100::', 64],
+  ['reserved', '2001::', 32],
+  ['reserved', '2001:db8::', 32],
   ['reserved', '2002::', 16],
   ['unique-local', 'fc00::', 7],
   ['link-local', 'fe80::', 10],
@@ -86,8 +93,9 @@ export function guardedLookup(resolve: Lookup, allowInternal: boolean) {
         const first = allowed[0];
         if (first === undefined) {
           const shown = found.map(({ address }) => `${address} (${internalKind(address)})`).join(', ');
-          const reason = found.length === 0 ? 'no address' : `only internal addresses: ${shown}`;
-          callback(new RefusedTargetError(`Refused to connect to ${hostname}: it has ${reason}`), []);
+          const reason = found.length === 0 ? 'no address' : 'only internal addresses';
+          const refusal = `Refused to connect to ${hostname}: it has ${reason}`;
+          callback(new RefusedTargetError(refusal, found.length === 0 ? undefined : shown), []);
         } else if (options.all) {
           callback(
             null,
@@ -105,16 +113,18 @@ export function guardedLookup(resolve: Lookup, allowInternal: boolean) {
 /**
  * Undici's connector with the rules applied to the address each socket connects to: a host given as
  * an address is checked as it is (the platform looks nothing up for it), a name through
- * `guardedLookup`.
+ * `guardedLookup`. `signal` destroys the sockets, those still connecting or in their handshake too.
  */
 export function guardedConnector(
   resolve: Lookup,
   allowInternal: boolean,
   secureContext: SecureContext | undefined,
+  signal?: AbortSignal,
 ): buildConnector.connector {
   const connect = buildConnector({
     lookup: guardedLookup(resolve, allowInternal),
     ...(secureContext === undefined ? {} : { secureContext }),
+    ...(signal === undefined ? {} : { signal }),
   });
   return (options, callback) => {
     const host = bare(options.hostname);

@@ -196,6 +196,16 @@ describe('requests that must reach nothing', () => {
   it.each([
     ['/api/feed', 'GET', { 'sec-fetch-site': 'cross-site' }, 403, 'Cross-site request refused\n'],
     ['/api/probe', 'GET', { 'sec-fetch-site': 'cross-site' }, 403, 'Cross-site request refused\n'],
+    ['/api/feed', 'GET', { 'sec-fetch-site': 'same-site' }, 403, 'Cross-site request refused\n'],
+    ['/api/probe', 'GET', { 'sec-fetch-site': 'Cross-Site' }, 403, 'Cross-site request refused\n'],
+    [
+      '/api/probe',
+      'GET',
+      { 'sec-fetch-site': ['cross-site', 'same-origin'] },
+      403,
+      'Cross-site request refused\n',
+    ],
+    ['/api/probe', 'GET', { 'sec-fetch-site': '' }, 403, 'Cross-site request refused\n'],
     ['/healthz', 'GET', {}, 200, 'ok\n'],
     ['/healthz', 'HEAD', {}, 200, ''],
   ])('%s by %s with %o gets %i without a lookup or a GET', async (path, method, headers, status, body) => {
@@ -205,8 +215,12 @@ describe('requests that must reach nothing', () => {
     expect([feedHost.requests(), lookedUp.length]).toEqual([gets, lookups]);
   });
 
-  it('lets same-origin requests through', async () => {
-    const answer = await send('/api/probe', 'GET', { 'sec-fetch-site': 'same-origin' });
+  it.each([
+    ['same-origin', { 'sec-fetch-site': 'same-origin' }],
+    ['the user’s own navigation', { 'sec-fetch-site': 'none' }],
+    ['no Sec-Fetch-Site', {}],
+  ])('lets requests with %s through', async (_, headers) => {
+    const answer = await send('/api/probe', 'GET', headers);
     expect(JSON.parse(answer.body)).toEqual({ v: 1, outcome: 'connected' });
   });
 });

@@ -6,9 +6,11 @@ import { relayVersion } from '../src/feed/relay_format.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
 import { get } from './feed_get.ts';
+import { createByteBudget } from './held_bytes.ts';
 import { whenOver } from './in_flight.ts';
 import { type Lookup, osLookup } from './lookup.ts';
 import { probe, sharedLookup } from './probe.ts';
+import { RefusedTargetError } from './refusal_errors.ts';
 import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';
 
@@ -101,12 +103,15 @@ function sendJson(res: ServerResponse, body: Buffer | string): void {
   res.end(body);
 }
 
+const servedSites: ReadonlySet<string | undefined> = new Set([undefined, 'same-origin', 'none']);
+
 const requestPath = (req: IncomingMessage) => (req.url ?? '').split('?', 1)[0] ?? '';
 
-function failureOutcome(failure: RelayFailure): FeedOutcome {
+/** `logDetail` goes to the request log only, after the message the page gets. */
+function failureOutcome(failure: RelayFailure, logDetail?: string): FeedOutcome {
   return {
     body: Buffer.from(JSON.stringify({ v: relayVersion, failure } satisfies FeedRelay)),
-    upstream: `${failure.kind}: ${failure.message}`,
+    upstream: `${failure.kind}: ${failure.message}${logDetail === undefined ? '' : ` (${logDetail})`}`,
     storable: false,
   };
 }
@@ -150,9 +155,13 @@ export function createAppServer({
   const settings = { ...defaultLimits, ...limits };
   const serveStatic = loadStaticFiles(staticDir);
   const probeLookup = sharedLookup(lookup);
+  // Bodies are held from their first byte until their relay is built, so that GETs at once cannot
+  // together fill the memory however big each one's body may be.
+  const heldBodies = createByteBudget(settings.maxHeldFeedBytes);
   const runGet: RunGet = async (signal) => {
+    const held = heldBodies.holder();
     try {
-      const reply = await get(feedUrl, { ca, signal });
+      const reply = await get(feedUrl, { ca, signal, held });
       const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
       const relay: FeedRelay = {
         v: relayVersion,
@@ -166,10 +175,17 @@ export function createAppServer({
       return {
         body: Buffer.from(JSON.stringify(relay)),
         upstream: `reply ${reply.statusCode}`,
-        storable: reply.statusCode === 200,
+        // An unframed body may have been cut with its connection: it goes to this GET's requests only.
+        storable: reply.statusCode === 200 && reply.framed,
       };
     } catch (error) {
-      return failureOutcome(signal.aborted ? { kind: 'other', message: 'aborted' } : describeFailure(error));
+      if (signal.aborted) return failureOutcome({ kind: 'other', message: 'aborted' });
+      return failureOutcome(
+        describeFailure(error),
+        error instanceof RefusedTargetError ? error.detail : undefined,
+      );
+    } finally {
+      held.release();
     }
   };
   const feed = createSharedFeed(runGet, {
@@ -212,8 +228,10 @@ export function createAppServer({
     const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined;
     let refusal: [number, string, Record<string, string>?] | undefined;
     if (endpoint === undefined) refusal = [404, 'Not found'];
-    // Another site's page could otherwise make its visitors' browsers drive the relay.
-    else if (req.headers['sec-fetch-site'] === 'cross-site') refusal = [403, 'Cross-site request refused'];
+    // Another site's page, a sibling site's among them, could otherwise make its visitors' browsers
+    // drive the relay: only our own pages, the user's own navigation and clients that send no such
+    // header are served.
+    else if (!servedSites.has(req.headers['sec-fetch-site'])) refusal = [403, 'Cross-site request refused'];
     else if (req.method !== 'GET') refusal = [405, 'Method not allowed', { allow: 'GET' }];
     if (refusal === undefined) return endpoint?.(req, res, gone);
     sendPlain(res, ...refusal);

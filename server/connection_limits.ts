@@ -17,6 +17,8 @@ export interface ConnectionLimits {
   readonly checkIntervalMs: number;
   /** Feed GETs running at once, each holding a connection to the feed host. */
   readonly maxFeedGets: number;
+  /** Feed body bytes held at once over all GETs, while they arrive and are relayed. */
+  readonly maxHeldFeedBytes: number;
 }
 
 // Well below the 20,000 descriptors a process gets here, leaving room for the feed GETs.
@@ -29,6 +31,8 @@ export const defaultLimits: ConnectionLimits = {
   idleTimeoutMs: 60_000,
   checkIntervalMs: 1_000,
   maxFeedGets: 256,
+  // Four bodies at the bound of one GET, or thousands of the real feed's 2 KB.
+  maxHeldFeedBytes: 32 * 1024 * 1024,
 };
 
 const refusalBody = 'Server busy\n';

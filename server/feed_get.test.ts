@@ -59,8 +59,7 @@ describe('where one GET may connect', () => {
     }).catch((error: unknown) => error);
     expect(describeFailure(await failure)).toEqual({
       kind: 'transport',
-      message:
-        'Refused to connect to feed.kelvoro.test: it has only internal addresses: 127.0.0.1 (loopback)',
+      message: 'Refused to connect to feed.kelvoro.test: it has only internal addresses',
     });
     expect(names).toEqual(['feed.kelvoro.test']);
     expect(feedHost.requests()).toBe(before);

@@ -1,6 +1,7 @@
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, type Dispatcher, interceptors } from 'undici';
 import { guardedConnector, isInternalHost } from './address_rules.ts';
+import type { HeldBytes } from './held_bytes.ts';
 import { type Lookup, osLookup } from './lookup.ts';
 import { BoundExceededError, RefusedTargetError } from './refusal_errors.ts';
 
@@ -10,6 +11,11 @@ export interface PlatformReply {
   /** Lower-case names; the values of a repeated header joined with "," in the order received. */
   readonly headers: Map<string, string>;
   readonly body: Uint8Array;
+  /**
+   * Whether the body's end was marked by a Content-Length or chunked encoding. An unframed body ends
+   * where the connection ends, so one cut short cannot be told from a whole one.
+   */
+  readonly framed: boolean;
 }
 
 export interface GetBounds {
@@ -108,6 +114,11 @@ function headerMap(headers: Record<string, string | string[] | undefined>): Map<
   return map;
 }
 
+// A body is chunked only when chunked is the last coding; otherwise it runs to the connection's end.
+const isFramed = (headers: Map<string, string>) =>
+  headers.has('content-length') ||
+  /(?:^|,)[ \t]*chunked[ \t]*$/i.test(headers.get('transfer-encoding') ?? '');
+
 export interface GetOptions {
   /** A certificate (PEM) trusted besides the platform's roots. */
   readonly ca?: string | undefined;
@@ -116,6 +127,8 @@ export interface GetOptions {
   readonly resolve?: Lookup;
   /** Ends the call early, failing it with the signal's reason. */
   readonly signal?: AbortSignal | undefined;
+  /** Where the body's bytes are taken from, shared with other calls: the call fails when it is full. */
+  readonly held?: HeldBytes | undefined;
 }
 
 /**
@@ -125,13 +138,19 @@ export interface GetOptions {
  */
 export async function get(
   url: string,
-  { ca, bounds = defaultBounds, resolve = osLookup, signal }: GetOptions = {},
+  { ca, bounds = defaultBounds, resolve = osLookup, signal, held }: GetOptions = {},
 ): Promise<PlatformReply> {
   const target = new URL(url);
+  // Undici waits for a socket that is still connecting (up to its 10 s connect timeout) before it
+  // heeds an abort, so the sockets get a signal of their own, aborted with the call. Not the call's
+  // own signal: on Node 20 sockets that listened to a signal made by AbortSignal.any stayed in memory
+  // after the call (30 KB a GET).
+  const sockets = new AbortController();
   const connect = guardedConnector(
     resolve,
     isInternalHost(target.hostname),
     ca === undefined ? undefined : trusting(ca),
+    sockets.signal,
   );
   const agent = new Agent({ connect });
   const client = agent.compose(replyGuard(bounds.bodyLimitBytes), interceptors.redirect({ maxRedirections }));
@@ -143,6 +162,9 @@ export async function get(
       ),
     bounds.timeLimitMs,
   );
+  const ended = signal === undefined ? timeout.signal : AbortSignal.any([timeout.signal, signal]);
+  const abortSockets = () => sockets.abort(ended.reason);
+  ended.addEventListener('abort', abortSockets, { once: true });
   try {
     const response = await client.request({
       origin: target.origin,
@@ -150,17 +172,28 @@ export async function get(
       method: 'GET',
       body: null,
       reset: false, // ask for a persistent connection
-      signal: signal === undefined ? timeout.signal : AbortSignal.any([timeout.signal, signal]),
+      signal: ended,
     });
     const chunks: Buffer[] = [];
-    for await (const chunk of response.body) chunks.push(chunk);
+    for await (const chunk of response.body) {
+      if (held !== undefined && !held.take(chunk.length)) {
+        throw new BoundExceededError('Too many feed bytes held at once');
+      }
+      chunks.push(chunk);
+    }
+    const headers = headerMap(response.headers);
     return {
       statusCode: response.statusCode,
       reasonPhrase: response.statusText,
-      headers: headerMap(response.headers),
+      headers,
       body: Buffer.concat(chunks),
+      framed: isFramed(headers),
     };
+  } catch (error) {
+    // A socket destroyed by the abort fails in words of its own; the call fails with the abort's.
+    throw ended.aborted ? ended.reason : error;
   } finally {
+    ended.removeEventListener('abort', abortSockets);
     clearTimeout(timer);
     await agent.destroy();
   }

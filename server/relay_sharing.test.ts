@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
@@ -112,6 +112,37 @@ describe('the shared feed GET', () => {
     ]);
   });
 
+  // Written straight onto the socket: Node's own server would frame every body.
+  const raw =
+    (head: string, body: string): Handler =>
+    (req) =>
+      req.socket.end(`HTTP/1.1 200 OK\r\ncontent-type: text/xml\r\n${head}\r\n${body}`);
+  const feed = `<solar>${'x'.repeat(1600)}</solar>`;
+
+  it.each([
+    ['an unframed body', raw('', feed), feed],
+    ['an unframed body cut short', raw('', feed.slice(0, 500)), feed.slice(0, 500)],
+    ['a chunked body cut short', raw('transfer-encoding: chunked\r\n', `640\r\n${feed}`), undefined],
+    [
+      'a body cut short of its length',
+      raw(`content-length: ${feed.length}\r\n`, feed.slice(0, 500)),
+      undefined,
+    ],
+  ])('gives what a 200 with %s made only to the requests that shared its GET', async (_, first, body) => {
+    const hold = holding(first);
+    const { open, arrived, fetchJson } = await startApp({ feedMaxAgeMs: 60_000 });
+    const sharing = [open('/api/feed').answer, open('/api/feed').answer];
+    await expect.poll(() => arrived()).toBe(2);
+    await expect.poll(hold.held).toBe(1);
+    hold.release();
+    const relays = (await Promise.all(sharing)).map((answer) => JSON.parse(answer.body));
+    const bodies = relays.map((relay) => relay.reply && Buffer.from(relay.reply.body, 'base64').toString());
+    expect(bodies).toEqual([body, body]);
+    handler = reply(200);
+    expect(Buffer.from((await fetchJson('/api/feed')).reply.body, 'base64').toString()).toBe('<solar/>');
+    expect(gets).toBe(2);
+  });
+
   it('makes a new GET once the stored reply is older than the maximum age', async () => {
     // Only the clock the reply's age is read from is faked: sockets and timers run as they do.
     vi.useFakeTimers({ toFake: ['performance'] });
@@ -151,6 +182,28 @@ describe('the shared feed GET', () => {
     expect((await fetchJson('/api/feed')).reply.statusCode).toBe(200);
   });
 
+  it('fails a GET at once whose body would take the feed bytes held over all GETs past their bound', async () => {
+    const unfinished: ServerResponse[] = [];
+    handler = (_req, res) => {
+      res.on('error', () => {});
+      res.writeHead(200, { 'content-type': 'text/xml', 'content-length': 700 });
+      res.write('x'.repeat(600));
+      unfinished.push(res);
+    };
+    const { open, fetchJson } = await startApp({ limits: { maxHeldFeedBytes: 1000 } });
+    const answers = [open('/api/feed').answer, open('/api/feed').answer];
+    const refused = { kind: 'transport', message: 'Too many feed bytes held at once' };
+    expect(JSON.parse((await Promise.race(answers)).body).failure).toEqual(refused);
+    for (const res of unfinished) res.end('x'.repeat(100));
+    const relays = (await Promise.all(answers)).map((answer) => JSON.parse(answer.body));
+    expect(relays.map((relay) => relay.failure ?? relay.reply.statusCode)).toEqual(
+      expect.arrayContaining([refused, 200]),
+    );
+    // Every byte taken has been given back.
+    handler = reply(200, 'x'.repeat(1000));
+    expect((await fetchJson('/api/feed')).reply.statusCode).toBe(200);
+  });
+
   it('without a maximum age gives every request a GET and a connection of its own', async () => {
     const hold = holding(reply(200));
     const { open } = await startApp();
@@ -165,23 +218,75 @@ describe('the shared feed GET', () => {
 describe('a feed GET that no client waits for', () => {
   const closed = () => [...sockets].filter((socket) => socket.destroyed).length;
 
-  it.each([0, 60_000])('is aborted once its last client has gone (max age %i)', async (feedMaxAgeMs) => {
+  it('is aborted once its client has gone, without reuse', async () => {
     const hold = holding(reply(200));
-    const { open, arrived, log } = await startApp({ feedMaxAgeMs });
+    const { open, arrived, log } = await startApp();
     const clients = [open('/api/feed'), open('/api/feed')];
     for (const client of clients) client.answer.catch(() => {});
     await expect.poll(() => arrived()).toBe(2);
-    await expect.poll(hold.held).toBe(feedMaxAgeMs === 0 ? 2 : 1);
+    await expect.poll(hold.held).toBe(2);
     clients[0]?.leave();
     await expect.poll(() => log.length).toBe(1);
-    expect(closed()).toBe(feedMaxAgeMs === 0 ? 1 : 0);
+    // The feed host sees the close a moment after the relay has made it.
+    await expect.poll(closed).toBe(1);
     clients[1]?.leave();
-    await expect.poll(closed).toBe(sockets.size);
+    await expect.poll(closed).toBe(2);
     await expect.poll(() => log.length).toBe(2);
     expect(log.map(({ status, feed }) => [status, feed])).toEqual([
       [0, { served: 'fresh', upstream: 'aborted' }],
-      [0, { served: feedMaxAgeMs === 0 ? 'fresh' : 'shared', upstream: 'aborted' }],
+      [0, { served: 'fresh', upstream: 'aborted' }],
     ]);
+  });
+
+  it('runs on with reuse when every client has gone, shared by those after, and keeps its 200', async () => {
+    const hold = holding(reply(200));
+    const { open, arrived, log, fetchJson } = await startApp({ feedMaxAgeMs: 60_000 });
+    for (const at of [1, 2]) {
+      const client = open('/api/feed');
+      client.answer.catch(() => {});
+      await expect.poll(() => arrived()).toBe(at);
+      client.leave();
+      await expect.poll(() => log.length).toBe(at);
+    }
+    expect([hold.held(), closed()]).toEqual([1, 0]);
+    hold.release();
+    await expect
+      .poll(async () => {
+        await fetchJson('/api/feed');
+        return log.at(-1)?.feed?.served;
+      })
+      .toBe('cached');
+    expect(gets).toBe(1);
+    expect(served(log).slice(0, 2)).toEqual(['fresh', 'shared']);
+  });
+
+  it('without reuse frees its socket and its place among the GETs at once, mid-handshake too', async () => {
+    // A feed host that takes the connection and never answers the TLS hello.
+    const accepted: Socket[] = [];
+    const silent = createServer((socket) => {
+      accepted.push(socket);
+      socket.on('error', () => {});
+      socket.resume(); // reads the hello, so that the client's close is seen
+    });
+    const silentPort = await listenOnLoopback(silent);
+    try {
+      const { open, log } = await startApp({
+        feedUrl: `https://127.0.0.1:${silentPort}/solarxml.php`,
+        limits: { maxFeedGets: 1 },
+      });
+      for (const at of [1, 2]) {
+        const client = open('/api/feed');
+        client.answer.catch(() => {});
+        await expect.poll(() => accepted.length).toBe(at);
+        client.leave();
+        await expect.poll(() => accepted.filter((socket) => socket.destroyed).length).toBe(at);
+      }
+      await expect.poll(() => log.length).toBe(2);
+      expect(served(log)).toEqual(['fresh', 'fresh']);
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('are all aborted when a connection that pipelined them closes', async () => {

@@ -18,8 +18,9 @@ export type RunGet = (signal: AbortSignal) => Promise<FeedOutcome>;
 
 export interface SharedFeed {
   /**
-   * The outcome for one request, none when `left` fires first: the client has gone, and a GET that
-   * no one waits for any more is aborted.
+   * The outcome for one request, none when `left` fires first: the client has gone. A GET that no
+   * one waits for any more is aborted when it was the request's own; one that later requests may
+   * share runs on, and its outcome is kept as if someone had waited.
    */
   request(left: AbortSignal): Promise<{ outcome?: FeedOutcome; served: Served }>;
 }
@@ -44,8 +45,9 @@ export interface SharedFeedSettings {
 /**
  * Feed requests served from as few GETs as possible: with `maxAgeMs` above 0, requests that arrive
  * while a GET runs share it, and a storable outcome is served again until `maxAgeMs` after it
- * arrived; other outcomes go only to the requests that shared their GET. With 0 every request runs
- * its own GET.
+ * arrived; other outcomes go only to the requests that shared their GET. A shared GET runs to its
+ * own end even when every client has gone, so clients that hang up cannot make it start again and
+ * again. With 0 every request runs its own GET, aborted when its client goes.
  */
 export function createSharedFeed(
   run: RunGet,
@@ -66,8 +68,7 @@ export function createSharedFeed(
     };
     void flight.outcome.then((outcome) => {
       settle();
-      if (outcome.storable && maxAgeMs > 0 && !abort.signal.aborted)
-        stored = { outcome, arrived: performance.now() };
+      if (outcome.storable && maxAgeMs > 0) stored = { outcome, arrived: performance.now() };
     }, settle);
     return flight;
   };
@@ -98,10 +99,8 @@ export function createSharedFeed(
         return outcome === undefined ? { served } : { outcome, served };
       } finally {
         if (onLeave !== undefined) left.removeEventListener('abort', onLeave);
-        if (--joined.waiting === 0 && !joined.settled) {
-          if (running === joined) running = undefined;
+        if (--joined.waiting === 0 && !joined.settled && maxAgeMs === 0)
           joined.abort.abort(new Error('aborted'));
-        }
       }
     },
   };
