@@ -19,13 +19,11 @@ const proxyPages = {
 
 /** A proxy in front of the app server answering `path` with its own error page instead of passing it on. */
 const proxyErrorPage = (page: Page, path: string, status: keyof typeof proxyPages = 502) =>
-  page.route(`**${path}`, (route) =>
-    route.fulfill({
-      status,
-      contentType: 'text/html',
-      body: `<html><head><title>${status} ${proxyPages[status]}</title></head><body><h1>${status} ${proxyPages[status]}</h1></body></html>`,
-    }),
-  );
+  page.route(`**${path}`, (route) => {
+    const title = `${status} ${proxyPages[status]}`;
+    const body = `<html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`;
+    return route.fulfill({ status, contentType: 'text/html', body });
+  });
 
 // The browser's own report of the error status, beside whatever the app makes of it.
 const proxyStatusLine = (status: keyof typeof proxyPages = 502) =>

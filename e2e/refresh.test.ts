@@ -225,9 +225,15 @@ for (const { name, gesture } of [
     );
     await fingers.lift();
     await expect(indicator).toHaveCount(0);
-    // The fingers may have zoomed the page, as they should; at that zoom one finger pans it.
-    await (await page.context().newCDPSession(page)).send('Emulation.resetPageScaleFactor');
-    await expect.poll(() => page.evaluate(() => visualViewport?.scale)).toBe(1);
+    // The fingers may have zoomed the page, as they should; at that zoom one finger pans it. Set again
+    // until it holds, as a zoom still settling from the gesture can undo the first request.
+    const cdp = await page.context().newCDPSession(page);
+    await expect
+      .poll(async () => {
+        await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
+        return page.evaluate(() => visualViewport?.scale);
+      })
+      .toBe(1);
 
     await dragAndRelease(fingerDrag, page, 200, 600);
     const loaded = () => kelvoro.logLines().filter((line) => line === trace.load[0]).length;

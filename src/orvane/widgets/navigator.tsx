@@ -197,11 +197,14 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
       show({ route, returnFocus });
     },
     pop,
-    /** The browser is on the entry with `depth` routes open: closes those above it, or brings back those a Forward passed. */
+    /**
+     * The browser is on the entry with `depth` routes open: closes the routes above it, or brings back
+     * those that a Forward passed.
+     */
     goTo(depth: number): void {
       if (depth > opened.length) {
         for (const pushed of ahead.splice(0, depth - opened.length)) show(pushed);
-        // Entries of routes that are no longer known (from before a reload) would show nothing: step back over them.
+        // Entries of routes no longer known (from before a reload) would show nothing: step back over them.
         if (depth > opened.length) history.go(opened.length - depth);
         return;
       }
