@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Kelvoro, test } from './harness.ts';
+import { expect, test } from './harness.ts';
 import { openFromDrawer, screen } from './screen.ts';
 
 /** Holds the next probe's reply until the returned function lets it through. */
@@ -84,9 +84,6 @@ for (const backFirst of [false, true]) {
   test(`a Back at the same instant as a tap on a drawer entry (${backFirst ? 'just before' : 'while the tap is handled'}) stays in the app`, async ({
     page,
     kelvoro,
-  }: {
-    page: Page;
-    kelvoro: Kelvoro;
   }) => {
     const { menu, drawer, report, pageTitle } = screen(page);
     await kelvoro.openReport();
