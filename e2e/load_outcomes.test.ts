@@ -11,19 +11,23 @@ const errorPage = (_req: unknown, res: Parameters<FeedHandler>[1]) => {
   res.end('<html><head><title>500 Internal Server Error</title></head><body><h1>Oops</h1><hr></body></html>');
 };
 
+const proxyPages = {
+  429: 'Too Many Requests',
+  502: 'Bad Gateway',
+  504: 'Gateway Timeout',
+} as const;
+
 /** A proxy in front of the app server answering `path` with its own error page instead of passing it on. */
-const proxyErrorPage = (page: Page, path: string) =>
-  page.route(`**${path}`, (route) =>
-    route.fulfill({
-      status: 502,
-      contentType: 'text/html',
-      body: '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>',
-    }),
-  );
+const proxyErrorPage = (page: Page, path: string, status: keyof typeof proxyPages = 502) =>
+  page.route(`**${path}`, (route) => {
+    const title = `${status} ${proxyPages[status]}`;
+    const body = `<html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`;
+    return route.fulfill({ status, contentType: 'text/html', body });
+  });
 
 // The browser's own report of the error status, beside whatever the app makes of it.
-const proxyStatusLine =
-  'error: Failed to load resource: the server responded with a status of 502 (Bad Gateway)';
+const proxyStatusLine = (status: keyof typeof proxyPages = 502) =>
+  `error: Failed to load resource: the server responded with a status of ${status} (${proxyPages[status]})`;
 
 test('with no network: the dialog, the failure announced for 5 s, and the report once the network is back', async ({
   page,
@@ -97,14 +101,6 @@ for (const { name, arrange, others } of [
     },
     others: [expect.stringMatching(/^uncaught: .*resolver/)],
   },
-  {
-    name: "a proxy's error page in place of the probe's reply",
-    arrange: (page: Page) => proxyErrorPage(page, '/api/probe'),
-    others: [
-      proxyStatusLine,
-      "uncaught: /api/probe answered HTTP 502 Bad Gateway (text/html), not the app server's relay reply",
-    ],
-  },
 ]) {
   test(`${name} ends the load before the GET, with nothing announced`, async ({ page, kelvoro }) => {
     const { loading, dialog } = screen(page);
@@ -118,6 +114,56 @@ for (const { name, arrange, others } of [
     expect(kelvoro.logLines()).toEqual([]);
   });
 }
+
+// Behind a proxy that limits requests or while the app server restarts, the probe gets the proxy's page:
+// the probing service is out of reach, as with no network at all.
+for (const { name, arrange, others } of [
+  ...([429, 502, 504] as const).map((status) => ({
+    name: `a proxy's ${status} page`,
+    arrange: (page: Page) => proxyErrorPage(page, '/api/probe', status),
+    others: [proxyStatusLine(status)],
+  })),
+  {
+    name: 'a failure at the network level',
+    arrange: (page: Page) => page.route('**/api/probe', (route) => route.abort('connectionreset')),
+    others: ['error: Failed to load resource: net::ERR_CONNECTION_RESET'],
+  },
+]) {
+  test(`a probe answered by ${name} counts as not connected: the dialog, then the GET`, async ({
+    page,
+    kelvoro,
+  }) => {
+    const { report, dialog, snackBar } = screen(page);
+    await arrange(page);
+    await kelvoro.openReport();
+    await expect(dialog).toBeVisible();
+    await expect(snackBar('Data Refreshed...')).toBeHidden();
+    expect(kelvoro.lookups()).toBe(0);
+    expect(kelvoro.logLines()).toEqual(['not connected', ...trace.load, ...trace.rebuild]);
+    expect(kelvoro.otherConsole()).toEqual(others);
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeHidden();
+    await expect(report).toBeVisible();
+  });
+}
+
+test('with the probe and the feed both answered by a proxy: the dialog and "Unable to load data..."', async ({
+  page,
+  kelvoro,
+}) => {
+  const { loading, dialog, snackBar } = screen(page);
+  await proxyErrorPage(page, '/api/probe');
+  await proxyErrorPage(page, '/api/feed');
+  await kelvoro.open();
+  await expect(dialog).toBeVisible();
+  await expect(snackBar('Unable to load data...')).toBeVisible();
+  await expect(loading).toBeVisible();
+  expect(kelvoro.logLines()).toEqual([
+    'not connected',
+    "Error: /api/feed answered HTTP 502 Bad Gateway (text/html), not the app server's relay reply",
+  ]);
+  expect(kelvoro.otherConsole()).toEqual([proxyStatusLine(), proxyStatusLine()]);
+});
 
 for (const { name, arrange, notes, lastLine, others } of [
   {
@@ -139,7 +185,7 @@ for (const { name, arrange, notes, lastLine, others } of [
     arrange: (page: Page) => proxyErrorPage(page, '/api/feed'),
     notes: ['Unable to load data...'],
     lastLine: "Error: /api/feed answered HTTP 502 Bad Gateway (text/html), not the app server's relay reply",
-    others: [proxyStatusLine],
+    others: [proxyStatusLine()],
   },
 ]) {
   test(`a refresh answered by ${name} is announced and keeps the report`, async ({ page, kelvoro }) => {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { traceOf } from './expected_trace.ts';
 import { expect, hangUp, sampleFeed, test, xmlReply } from './harness.ts';
 import { screen } from './screen.ts';
-import { touchDrag } from './touch.ts';
+import { type Finger, touchDrag, touchFingers } from './touch.ts';
 
 const trace = traceOf(sampleFeed);
 
@@ -165,3 +165,81 @@ test('a pull starts one more load while loads are under way, and after they have
   expect(kelvoro.lookups()).toBe(4);
   await expect(report).toBeVisible();
 });
+
+type Fingers = Awaited<ReturnType<typeof touchFingers>>;
+const at = (id: number, x: number, y: number): Finger => ({ id, x, y });
+/** Moves every finger down by `dy` in ten steps, calling `check` after each. */
+async function slideDown(
+  fingers: Fingers,
+  from: readonly Finger[],
+  dy: number,
+  check: () => Promise<void>,
+): Promise<void> {
+  for (let step = 1; step <= 10; step++) {
+    await fingers.move(...from.map((finger) => at(finger.id, finger.x, finger.y + (dy * step) / 10)));
+    await check();
+  }
+}
+
+for (const { name, gesture } of [
+  {
+    // The first finger starts a pull, the second lands and the two spread apart: a zoom, not a pull.
+    name: 'a pinch begun by one finger',
+    gesture: async (fingers: Fingers, noPull: () => Promise<void>, pulling: () => Promise<void>) => {
+      await fingers.press(at(0, 200, 200));
+      await slideDown(fingers, [at(0, 200, 200)], 60, async () => {});
+      await pulling();
+      await fingers.press(at(0, 200, 260), at(1, 200, 420));
+      await noPull();
+      for (let step = 1; step <= 10; step++) {
+        await fingers.move(at(0, 200, 260 - step * 5), at(1, 200, 420 + step * 25));
+        await noPull();
+      }
+    },
+  },
+  {
+    name: 'two fingers landing together and moving down',
+    gesture: async (fingers: Fingers, noPull: () => Promise<void>) => {
+      const both = [at(0, 150, 200), at(1, 250, 200)];
+      await fingers.press(...both);
+      await slideDown(fingers, both, 400, noPull);
+    },
+  },
+  {
+    name: 'two fingers landing, one lifting and the other moving down',
+    gesture: async (fingers: Fingers, noPull: () => Promise<void>) => {
+      await fingers.press(at(0, 150, 200), at(1, 250, 200));
+      await fingers.move(at(1, 250, 200));
+      await slideDown(fingers, [at(1, 250, 200)], 400, noPull);
+    },
+  },
+]) {
+  test(`${name} starts no load; one finger still pulls afterwards`, async ({ page, kelvoro }) => {
+    const indicator = page.getByRole('progressbar', { name: /^(Pull to refresh|Refreshing)$/ });
+    await kelvoro.openReport();
+    const fingers = await touchFingers(page);
+    await gesture(
+      fingers,
+      () => expect(indicator).toHaveCount(0),
+      () => expect(indicator).toBeVisible(),
+    );
+    await fingers.lift();
+    await expect(indicator).toHaveCount(0);
+    // The fingers may have zoomed the page, as they should; at that zoom one finger pans it. Set again
+    // until it holds, as a zoom still settling from the gesture can undo the first request.
+    const cdp = await page.context().newCDPSession(page);
+    await expect
+      .poll(async () => {
+        await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
+        return page.evaluate(() => visualViewport?.scale);
+      })
+      .toBe(1);
+
+    await dragAndRelease(fingerDrag, page, 200, 600);
+    const loaded = () => kelvoro.logLines().filter((line) => line === trace.load[0]).length;
+    await expect.poll(loaded).toBe(2);
+    // A load the fingers had started would have made its probe before the pull's.
+    expect(kelvoro.lookups()).toBe(2);
+    expect(kelvoro.otherConsole()).toEqual([]);
+  });
+}

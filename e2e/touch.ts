@@ -29,3 +29,27 @@ export async function touchDrag(
   }
   return () => touch('touchEnd');
 }
+
+/** One of several fingers; the browser tells them apart by `id`. */
+export interface Finger extends Point {
+  readonly id: number;
+}
+
+/**
+ * Several fingers on the page through the input domain. Each call lists every finger that touches after
+ * it, where it stands then: `press` puts down the fingers new in the list, `move` moves them and lifts
+ * those it leaves out, `lift` takes off all.
+ */
+export async function touchFingers(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send =
+    (type: 'touchStart' | 'touchMove') =>
+    async (...touchPoints: Finger[]) => {
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    };
+  return {
+    press: send('touchStart'),
+    move: send('touchMove'),
+    lift: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  };
+}

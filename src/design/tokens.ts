@@ -13,6 +13,8 @@ export const palette = {
   /** The shades a hovered and a pressed or focused flat button take. */
   hoverShade: 'rgba(0, 0, 0, 0.04)',
   pressedShade: 'rgba(0, 0, 0, 0.12)',
+  /** The keyboard focus ring: 9.7:1 against the orange app bar, 21:1 against white. */
+  focusRing: '#000000',
   snackBar: '#323232',
   snackBarText: '#ffffff',
   green: '#4caf50',

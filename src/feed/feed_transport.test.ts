@@ -327,31 +327,73 @@ describe('an app server that cannot be reached', () => {
     await expect(transport.probeConnectivity()).resolves.toBe('notConnected');
     await expect(transport.httpGet(feedUrl)).rejects.toBeInstanceOf(SocketError);
   });
+
+  it('gives notConnected for a probe whose reply breaks off', async () => {
+    const server = createServer((req) =>
+      req.socket.end(
+        'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"v":1,',
+      ),
+    );
+    const transport = createFeedTransport({ fetch: (url) => fetch(url), origin: await listen(server) });
+    try {
+      await expect(transport.probeConnectivity()).resolves.toBe('notConnected');
+    } finally {
+      await closeServer(server);
+    }
+  });
 });
 
 describe('a proxy in front of the app server answering in its place', () => {
+  /** Runs `use` against a server that answers every request with `status`, `type` and `page`. */
+  async function behind<T>(
+    [status, reason, type, page]: readonly [number, string, string, string],
+    use: (transport: FeedTransport) => Promise<T>,
+  ): Promise<T> {
+    const proxy = createServer((_, res) => {
+      res.writeHead(status, reason, { 'content-type': type });
+      res.end(page);
+    });
+    const transport = createFeedTransport({ fetch: (url) => fetch(url), origin: await listen(proxy) });
+    try {
+      return await use(transport);
+    } finally {
+      await closeServer(proxy);
+    }
+  }
+
   it.each([
+    [429, 'Too Many Requests', 'text/html', '<html><body><h1>429 Too Many Requests</h1></body></html>'],
     [502, 'Bad Gateway', 'text/html', '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+    [504, 'Gateway Time-out', 'text/html', '<html><body><h1>504 Gateway Time-out</h1></body></html>'],
     // A captive portal's sign-in page.
     [200, 'OK', 'text/html; charset=utf-8', '<html><body>Sign in to continue</body></html>'],
     [200, 'OK', 'application/json', '{"error":"upstream"}'],
-  ])(
-    'fails the probe and the GET with the status %i and the type of its page',
-    async (status, reason, type, page) => {
-      const proxy = createServer((_, res) => {
-        res.writeHead(status, reason, { 'content-type': type });
-        res.end(page);
+    // The relay's own reply in its error status passes through a proxy only as its page.
+    [503, 'Service Unavailable', 'application/json', '{"v":1,"outcome":"connected"}'],
+  ] as const)(
+    'takes a %i %s page for the probe as notConnected and fails the GET with its status and type',
+    async (...answer) => {
+      const [status, reason, type] = answer;
+      await behind(answer, async (transport) => {
+        await expect(transport.probeConnectivity()).resolves.toBe('notConnected');
+        await expect(transport.httpGet(feedUrl)).rejects.toThrow(
+          new Error(
+            `/api/feed answered HTTP ${status} ${reason} (${type}), not the app server's relay reply`,
+          ),
+        );
       });
-      const transport = createFeedTransport({ fetch: (url) => fetch(url), origin: await listen(proxy) });
-      try {
-        const answered = (path: string) =>
-          `${path} answered HTTP ${status} ${reason} (${type}), not the app server's relay reply`;
-        // Not a socket-level failure: the page reached a server, so the probe fails rather than giving an outcome.
-        await expect(transport.probeConnectivity()).rejects.toThrow(new Error(answered('/api/probe')));
-        await expect(transport.httpGet(feedUrl)).rejects.toThrow(new Error(answered('/api/feed')));
-      } finally {
-        await closeServer(proxy);
-      }
     },
   );
+
+  it.each([
+    ['no outcome', '{"v":1}'],
+    ['an outcome of its own', '{"v":1,"outcome":"online"}'],
+    ['a failure without a message', '{"v":1,"failure":{"kind":"other"}}'],
+    ['a failure of a kind of its own', '{"v":1,"failure":{"kind":"dns","message":"no"}}'],
+    ['another version', '{"v":2,"outcome":"connected"}'],
+  ])('takes a probe reply with %s as notConnected', async (_, page) => {
+    await behind([200, 'OK', 'application/json', page], async (transport) => {
+      await expect(transport.probeConnectivity()).resolves.toBe('notConnected');
+    });
+  });
 });

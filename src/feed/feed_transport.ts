@@ -73,8 +73,19 @@ function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** An answer to an endpoint that is not the app server's relay reply: some other server's page. */
+class ForeignReply extends Error {}
+
 function isRelay(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && (value as { v?: unknown }).v === relayVersion;
+}
+
+const outcomes: readonly unknown[] = ['connected', 'noAddress', 'notConnected'] satisfies ProbeOutcome[];
+
+function isProbeRelay(value: Record<string, unknown>): value is ProbeRelay {
+  if ('outcome' in value) return outcomes.includes(value.outcome);
+  const failure = value.failure as Partial<RelayFailure> | undefined;
+  return typeof failure?.message === 'string' && Object.hasOwn(failureTypes, failure.kind ?? '');
 }
 
 export function createFeedTransport({ fetch, origin }: { fetch: RelayFetch; origin: string }): FeedTransport {
@@ -98,20 +109,24 @@ export function createFeedTransport({ fetch, origin }: { fetch: RelayFetch; orig
     if (response.status !== 200 || !isRelay(value)) {
       const status = [response.status, response.statusText].filter((part) => part !== '').join(' ');
       const type = response.headers.get('content-type') ?? 'no content type';
-      throw new Error(`${path} answered HTTP ${status} (${type}), not the app server's relay reply`);
+      throw new ForeignReply(`${path} answered HTTP ${status} (${type}), not the app server's relay reply`);
     }
     return value;
   };
 
   return {
     async probeConnectivity() {
-      let result: ProbeRelay;
+      let result: Record<string, unknown>;
       try {
-        result = (await relay('/api/probe')) as unknown as ProbeRelay;
+        result = await relay('/api/probe');
       } catch (error) {
-        if (error instanceof SocketError) return 'notConnected';
+        // Unreachable, or answered by another server (a proxy's 429 or 502, a captive portal): either way
+        // the device has no way through to the probing service.
+        if (error instanceof SocketError || error instanceof ForeignReply) return 'notConnected';
         throw error;
       }
+      if (!isProbeRelay(result)) return 'notConnected';
+      // Only the relay's own word that the lookup broke down in an unexpected way fails the probe.
       if ('failure' in result) rethrow(result.failure);
       return result.outcome;
     },

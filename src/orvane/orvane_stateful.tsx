@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { createFeedTransport, decodeBody } from '../feed/feed_transport.ts';
 import { GDataConverter } from '../feed/gdata_converter.ts';
 import { AlertDialogRoute } from './home/alert_dialog_route.tsx';
@@ -11,7 +11,7 @@ import { SnackBarMessenger } from './stores/snack_bar_messenger.ts';
 import { Store } from './stores/store.ts';
 import { AppBar, IconButton } from './widgets/app_bar.tsx';
 import { DrawerEdge } from './widgets/drawer_edge.tsx';
-import { type Navigator, PageRoute, useNavigator } from './widgets/navigator.tsx';
+import { type Navigator, PageRoute, type PushOptions, useNavigator } from './widgets/navigator.tsx';
 import { CircularProgress } from './widgets/progress_indicator.tsx';
 import { SlideUpLayer } from './widgets/slide_up_transition.tsx';
 import './orvane_stateful.css';
@@ -97,7 +97,7 @@ export function OrvaneStateful() {
     <div className="home-screen">
       <HomeAppBar
         onRefresh={() => void getData()}
-        onOpen={(page) => navigator.push(createRoute(page))}
+        onOpen={(page, options) => navigator.push(createRoute(page), options)}
         onBack={navigator.pop}
       />
       <main className="home-body">
@@ -121,11 +121,15 @@ function HomeAppBar({
   onBack,
 }: {
   onRefresh: () => void;
-  onOpen: (page: ReactElement) => void;
+  onOpen: (page: ReactElement, options: PushOptions) => void;
   /** What a page's own back button does. */
   onBack: () => void;
 }) {
-  const drawer = useDrawerHistory(onOpen);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  // A page of the drawer gives focus back to the menu button, the control the drawer came from.
+  const drawer = useDrawerHistory((page, inPlaceOfDrawer) =>
+    onOpen(page, { returnFocus: menuButton.current, replaceEntry: inPlaceOfDrawer }),
+  );
   const loaded = homeDrawer.use();
   // The drawer slides in only from where it stands closed, so on arrival it is first drawn closed.
   const [drawnClosed, setDrawnClosed] = useState(false);
@@ -140,7 +144,15 @@ function HomeAppBar({
   return (
     <>
       <AppBar
-        leading={<IconButton icon="menu" label="Open the menu" edge="start" onClick={drawer.openDrawer} />}
+        leading={
+          <IconButton
+            ref={menuButton}
+            icon="menu"
+            label="Open the menu"
+            edge="start"
+            onClick={drawer.openDrawer}
+          />
+        }
         title="Kelvoro"
         actions={<IconButton icon="refresh" label="Refresh" className="refresh-button" onClick={onRefresh} />}
       />

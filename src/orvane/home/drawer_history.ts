@@ -5,7 +5,7 @@ export interface DrawerHistory {
   readonly openDrawer: () => void;
   /** Closes the drawer by any means but the back action (a tap outside, a swipe, Escape). */
   readonly closeDrawer: () => void;
-  /** Closes the drawer, then, once its history entry is gone, brings in `page`. */
+  /** Closes the drawer and brings in `page` in its place. */
   readonly closeThenOpen: (page: ReactElement) => void;
 }
 
@@ -14,35 +14,33 @@ const drawerKey = 'kelvoroDrawer';
 
 /**
  * The drawer's open state, backed by a history entry of its own, so that the phone's back action and
- * the browser's back button close an open drawer instead of leaving the app. A page tapped in the
- * drawer is pushed only after that entry is gone, so the page's entry takes its place.
+ * the browser's back button close an open drawer instead of leaving the app, and Forward opens it again.
+ * A page tapped in the drawer takes over that entry (`inPlaceOfDrawer`), so nothing waits for a
+ * traversal, and a Back pressed at the same moment closes the page instead of going past the app.
  */
-export function useDrawerHistory(openPage: (page: ReactElement) => void): DrawerHistory {
+export function useDrawerHistory(
+  openPage: (page: ReactElement, inPlaceOfDrawer: boolean) => void,
+): DrawerHistory {
   const [open, setOpen] = useState(false);
   const hasEntry = useRef(false);
-  const pendingPage = useRef<ReactElement | undefined>(undefined);
 
   const onPopState = useEffectEvent((event: PopStateEvent) => {
-    // Landing on the drawer's own entry means a route above it was popped: not the drawer's business.
-    if (!hasEntry.current || event.state?.[drawerKey] === true) return;
-    // The drawer's entry stood above the navigator's top route, so the navigator has nothing to pop;
-    // it must not see the page pushed below as one to close.
-    event.stopImmediatePropagation();
-    hasEntry.current = false;
-    setOpen(false);
-    const page = pendingPage.current;
-    pendingPage.current = undefined;
-    if (page !== undefined) openPage(page);
+    const onDrawerEntry = event.state?.[drawerKey] === true;
+    if (onDrawerEntry && !hasEntry.current) {
+      // Forward to the entry of a drawer that Back had closed.
+      hasEntry.current = true;
+      setOpen(true);
+    } else if (hasEntry.current && !onDrawerEntry) {
+      hasEntry.current = false;
+      setOpen(false);
+    }
+    // Landing on the drawer's own entry while it is open: a route above it was popped, not the drawer.
   });
   useEffect(() => {
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, []);
 
-  const closeDrawer = () => {
-    setOpen(false);
-    if (hasEntry.current) history.back();
-  };
   return {
     open,
     openDrawer: () => {
@@ -52,10 +50,15 @@ export function useDrawerHistory(openPage: (page: ReactElement) => void): Drawer
       }
       setOpen(true);
     },
-    closeDrawer,
+    closeDrawer: () => {
+      setOpen(false);
+      if (hasEntry.current) history.back();
+    },
     closeThenOpen: (page) => {
-      pendingPage.current = page;
-      closeDrawer();
+      const inPlaceOfDrawer = hasEntry.current;
+      hasEntry.current = false;
+      setOpen(false);
+      openPage(page, inPlaceOfDrawer);
     },
   };
 }

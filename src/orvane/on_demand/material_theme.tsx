@@ -12,6 +12,14 @@ const theme = createTheme({
     divider: palette.divider,
   },
   typography: { fontFamily: fontStacks.body },
+  components: {
+    // Keyboard focus shows as a ring, as on the first screen's buttons, not as a faint shade alone.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: { '&.Mui-focusVisible': { outline: `2px solid ${palette.focusRing}`, outlineOffset: -2 } },
+      },
+    },
+  },
 });
 
 /**

@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode, Ref } from 'react';
 import { MaterialIcon, type MaterialIconName } from './material_icons.tsx';
 import './app_bar.css';
 
@@ -28,12 +28,14 @@ export function AppBar({
 
 /** A flat round button holding one icon; `edge` pulls the leading one out to the toolbar's edge. */
 export function IconButton({
+  ref,
   icon,
   label,
   onClick,
   edge,
   className,
 }: {
+  ref?: Ref<HTMLButtonElement>;
   icon: MaterialIconName;
   label: string;
   onClick: () => void;
@@ -42,7 +44,7 @@ export function IconButton({
 }): ReactElement {
   const classes = ['icon-button', edge === 'start' && 'icon-button-edge-start', className].filter(Boolean);
   return (
-    <button type="button" className={classes.join(' ')} aria-label={label} onClick={onClick}>
+    <button ref={ref} type="button" className={classes.join(' ')} aria-label={label} onClick={onClick}>
       <MaterialIcon name={icon} />
     </button>
   );

@@ -71,8 +71,18 @@ export function PageLayerFrame({
   );
 }
 
+export interface PushOptions {
+  /** Where focus goes back to once the route is gone: by default what had it when the route came. */
+  readonly returnFocus?: Element | null;
+  /**
+   * Takes the current history entry instead of adding one, for a route that replaces what that entry
+   * stood for (the open drawer), so that no traversal has to run before the route is in place.
+   */
+  readonly replaceEntry?: boolean;
+}
+
 export interface Navigator {
-  push(route: Route): void;
+  push(route: Route, options?: PushOptions): void;
   /** Pops the top route, if any, through the browser history so that every kind of back agrees. */
   pop(): void;
 }
@@ -86,9 +96,14 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-interface Entry {
-  readonly id: number;
+/** A route as pushed, kept while it is open and, once popped, for a Forward to bring back. */
+interface Pushed {
   readonly route: Route;
+  readonly returnFocus: Element | null;
+}
+
+interface Entry extends Pushed {
+  readonly id: number;
   readonly open: boolean;
   readonly onExited: () => void;
 }
@@ -101,9 +116,16 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' ? depth : 0;
 }
 
+/** Focus was on something now gone or shut off (a page on its way out), or on nothing at all. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active.closest('[inert]') !== null;
+}
+
 /**
  * Shows `home` and, over it, the routes pushed since. Each push adds a browser history entry, so the
- * browser's back button, the phone's back action and a page's own back button all pop the same way.
+ * browser's back button, the phone's back action and a page's own back button all pop the same way, and
+ * the browser's Forward brings back what Back closed. Escape closes a page as the back action does.
  */
 export function NavigatorHost({ home }: { home: ReactElement }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
@@ -112,10 +134,21 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
   useEffect(() => {
     // A reload keeps the history entry of a route that no longer exists: start from the bottom again.
     history.replaceState({ ...history.state, [depthKey]: 0 }, '');
-    const onPopState = (event: PopStateEvent) => navigator.popTo(depthOf(event.state));
+    const onPopState = (event: PopStateEvent) => navigator.goTo(depthOf(event.state));
+    // Only a page on top: a dialog over it closes on Escape by itself.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) navigator.popPage();
+    };
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
+    };
   }, [navigator]);
+
+  // After every commit: once the screen beneath a popped route is live again, it can take focus.
+  useEffect(() => navigator.returnFocus());
 
   const covered = entries.some((entry) => entry.open && entry.route.opaque);
   return (
@@ -134,25 +167,51 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
 
 function createNavigator(setEntries: (update: (entries: readonly Entry[]) => readonly Entry[]) => void) {
   let nextId = 0;
-  // Kept here as well as in React state: pushes and pops need the depth at once, not at the next render.
-  let openCount = 0;
+  // Kept here as well as in React state: pushes and pops need them at once, not at the next render.
+  // The routes open now, bottom first, and those that Back closed above them, the nearest first.
+  const opened: Pushed[] = [];
+  let ahead: Pushed[] = [];
+  let focusBackTo: Element | null = null;
 
   const remove = (id: number) => setEntries((entries) => entries.filter((entry) => entry.id !== id));
+  const show = (pushed: Pushed) => {
+    const id = nextId++;
+    opened.push(pushed);
+    setEntries((entries) => [...entries, { ...pushed, id, open: true, onExited: () => remove(id) }]);
+  };
+  const pop = (): void => {
+    if (opened.length > 0) history.back();
+  };
 
   return {
-    push(route: Route): void {
-      const id = nextId++;
-      openCount++;
-      history.pushState({ ...history.state, [depthKey]: openCount }, '');
-      setEntries((entries) => [...entries, { id, route, open: true, onExited: () => remove(id) }]);
+    push(
+      route: Route,
+      { returnFocus = document.activeElement, replaceEntry = false }: PushOptions = {},
+    ): void {
+      const depth = { [depthKey]: opened.length + 1 };
+      // A replaced entry keeps nothing of what it stood for.
+      if (replaceEntry) history.replaceState(depth, '');
+      else history.pushState({ ...history.state, ...depth }, '');
+      // What lay ahead in the history is gone, or no longer stands where its routes were.
+      ahead = [];
+      show({ route, returnFocus });
     },
-    pop(): void {
-      if (openCount > 0) history.back();
-    },
-    /** Closes the routes above `depth`, topmost first. */
-    popTo(depth: number): void {
-      if (depth >= openCount) return;
-      openCount = depth;
+    pop,
+    /**
+     * The browser is on the entry with `depth` routes open: closes the routes above it, or brings back
+     * those that a Forward passed.
+     */
+    goTo(depth: number): void {
+      if (depth > opened.length) {
+        for (const pushed of ahead.splice(0, depth - opened.length)) show(pushed);
+        // Entries of routes no longer known (from before a reload) would show nothing: step back over them.
+        if (depth > opened.length) history.go(opened.length - depth);
+        return;
+      }
+      if (depth === opened.length) return;
+      const closed = opened.splice(depth);
+      ahead = [...closed, ...ahead];
+      focusBackTo = closed[0]?.returnFocus ?? null;
       setEntries((entries) => {
         let stillOpen = 0;
         return entries.map((entry) => {
@@ -161,6 +220,16 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
           return stillOpen > depth ? { ...entry, open: false } : entry;
         });
       });
+    },
+    /** Pops the top route if it is a page. */
+    popPage(): void {
+      if (opened.at(-1)?.route.opaque === true) pop();
+    },
+    /** Gives focus back to what had it before the routes popped last, unless something has taken it since. */
+    returnFocus(): void {
+      const target = focusBackTo;
+      focusBackTo = null;
+      if (target instanceof HTMLElement && target.isConnected && focusLost()) target.focus();
     },
   };
 }

@@ -84,9 +84,19 @@ export function PullToRefresh({
     onRefresh().finally(() => setPull({ phase: 'idle' }));
   };
 
+  /** Drops the drag without refreshing, as if it had never begun. */
+  const cancel = (): void => {
+    if (drag.current === undefined) return;
+    drag.current = undefined;
+    setPull({ phase: 'idle' });
+  };
+
+  // Only a touch that begins and stays with one finger pulls: a second finger makes it a pinch or a
+  // zoom, and fingers landing together arrive one by one, the first looking like a pull.
   const onTouchStart = useEffectEvent((event: TouchEvent) => {
     const touch = event.touches[0];
-    if (event.touches.length === 1 && touch !== undefined) begin(touch.clientY, event.target);
+    if (event.touches.length > 1) cancel();
+    else if (touch !== undefined) begin(touch.clientY, event.target);
   });
   const onTouchMove = useEffectEvent((event: TouchEvent) => {
     const touch = event.touches[0];

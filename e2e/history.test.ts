@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './harness.ts';
+import { openFromDrawer, screen } from './screen.ts';
+
+/** Holds the next probe's reply until the returned function lets it through. */
+async function holdProbe(page: Page): Promise<() => void> {
+  let letThrough = () => {};
+  const held = new Promise<void>((resolve) => {
+    letThrough = resolve;
+  });
+  await page.route('**/api/probe', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return letThrough;
+}
+
+test('after Back, Forward brings the page back, and every later Back closes what is on top', async ({
+  page,
+  kelvoro,
+}) => {
+  const { report, refresh, dialog, pageTitle } = screen(page);
+  await kelvoro.openReport();
+  // A load whose probe is under way when the page opens: its dialog comes over the page.
+  kelvoro.lookup = 'notConnected';
+  const letProbeThrough = await holdProbe(page);
+  await refresh.click();
+
+  await openFromDrawer(page, 'About Us');
+  await expect(pageTitle('About Us')).toBeVisible();
+  await page.goBack();
+  await expect(pageTitle('About Us')).toHaveCount(0);
+  await page.goForward();
+  await expect(pageTitle('About Us')).toBeVisible();
+  letProbeThrough();
+  await expect(dialog).toBeVisible();
+
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(pageTitle('About Us')).toBeVisible();
+  await page.goBack();
+  await expect(pageTitle('About Us')).toHaveCount(0);
+  await expect(report).toBeVisible();
+  expect(page.url()).toBe(kelvoro.url);
+  expect(kelvoro.otherConsole()).toEqual([]);
+});
+
+test('after Back closed the drawer, Forward opens it again, and the next Back closes it', async ({
+  page,
+  kelvoro,
+}) => {
+  const { menu, drawer, report } = screen(page);
+  await kelvoro.openReport();
+  await menu.click();
+  await expect(drawer).toBeVisible();
+  await page.goBack();
+  await expect(drawer).toBeHidden();
+  await page.goForward();
+  await expect(drawer).toBeVisible();
+  await page.goBack();
+  await expect(drawer).toBeHidden();
+  await expect(report).toBeVisible();
+  expect(page.url()).toBe(kelvoro.url);
+});
+
+/**
+ * Taps the drawer entry `entry` with a finger while the back action comes at the same instant: either in
+ * the very task that handles the tap, queued behind whatever the tap does to the history, or just before.
+ */
+async function tapWithBack(page: Page, entry: string, backFirst: boolean): Promise<void> {
+  const box = await screen(page).drawer.getByRole('button', { name: entry }).boundingBox();
+  if (box === null) throw new Error(`no ${entry} entry`);
+  const tap = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  if (backFirst) {
+    await Promise.all([page.goBack(), tap()]);
+    return;
+  }
+  // After the app's own handler, which listens at its root, and in the same task.
+  await page.evaluate(() => window.addEventListener('click', () => history.back(), { once: true }));
+  await tap();
+}
+
+for (const backFirst of [false, true]) {
+  test(`a Back at the same instant as a tap on a drawer entry (${backFirst ? 'just before' : 'while the tap is handled'}) stays in the app`, async ({
+    page,
+    kelvoro,
+  }) => {
+    const { menu, drawer, report, pageTitle } = screen(page);
+    await kelvoro.openReport();
+    await menu.click();
+    await expect(drawer.getByRole('button', { name: 'About Us' })).toBeVisible();
+    await tapWithBack(page, 'About Us', backFirst);
+    await expect(drawer).toBeHidden();
+    // Whatever the Back closed, the app is still there, and a Back closes a page still shown.
+    await expect.poll(() => page.url()).toBe(kelvoro.url);
+    if ((await pageTitle('About Us').count()) > 0) {
+      await page.goBack();
+      await expect(pageTitle('About Us')).toHaveCount(0);
+    }
+    await expect(report).toBeVisible();
+    expect(page.url()).toBe(kelvoro.url);
+    expect(kelvoro.otherConsole()).toEqual([]);
+  });
+}
