@@ -26,7 +26,7 @@ export function widgetMainBody(report: SolarPrototype): ReactElement {
         <div className="report-card">{widgetSolarIntroData(report)}</div>
         <hr className="report-divider" />
         {sectionHeading('HF Conditions', 'hf-heading')}
-        <div className="report-card">
+        <div className="report-card report-band-card">
           <div role="table" aria-labelledby="hf-heading" className="report-band-table">
             {headerRowItem('Bands', 'Day', 'Night')}
             {buildWidgetsFromApi(report)}
@@ -103,12 +103,12 @@ function listWidgetItems(bands: readonly SolarCalculatedConditionModel[]): React
   ));
 }
 
-/** The three fixed-width cells of a band table row, spread evenly, with a divider under the row. */
+/** The three cells of a band table row in the table's columns, with a divider under the row. */
 function bandTableRow(cells: readonly [ReactElement, ReactElement, ReactElement]): ReactElement {
   return (
-    <div role="row" className="report-row">
-      <div className="report-band-line">{cells}</div>
-      <hr aria-hidden className="report-divider" />
+    <div role="row" className="report-band-row">
+      {cells}
+      <hr aria-hidden className="report-divider report-band-divider" />
     </div>
   );
 }
