@@ -54,9 +54,9 @@ test('below 240 px the band table scrolls sideways inside its card, and nothing 
   kelvoro,
 }) => {
   await kelvoro.openReport();
-  expect(await reportAtWidths(page, [230, 200])).toEqual([
-    '230: scrolls sideways: hf-heading',
-    '200: scrolls sideways: hf-heading',
+  expect(await reportAtWidths(page, [210, 180])).toEqual([
+    '210: scrolls sideways: hf-heading',
+    '180: scrolls sideways: hf-heading',
   ]);
 });
 
