@@ -162,7 +162,10 @@ function rowItem(
  * takes a hyphen before a digit for a minus sign and does not break there.
  */
 function breakableAfterHyphens(text: string): ReactNode[] {
-  return text.split(/(?<=-)/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
+  return text.split(/(?<=-)/).flatMap((part, i) =>
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a text have no identity; it is rebuilt whole
+    i === 0 ? [part] : [<wbr key={i} />, part],
+  );
 }
 
 function widgetVHFData(report: SolarPrototype): ReactElement {
