@@ -2,10 +2,10 @@ import type { Locator } from '@playwright/test';
 import { expect, test } from './harness.ts';
 import { openFromDrawer, screen } from './screen.ts';
 
-/** The button's box and its icon's, in CSS pixels. */
+/** The button's box and its icon's, in CSS pixels to a hundredth (a sliding page's are a hair off). */
 async function target(button: Locator): Promise<{ button: number[]; icon: number[] }> {
   return button.evaluate((element) => {
-    const size = (box: DOMRect) => [box.width, box.height];
+    const size = (box: DOMRect) => [box.width, box.height].map((length) => Math.round(length * 100) / 100);
     const icon = element.querySelector('svg');
     return {
       button: size(element.getBoundingClientRect()),
