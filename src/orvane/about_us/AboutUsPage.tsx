@@ -4,20 +4,29 @@ import type { ReactElement } from 'react';
 import solarLogo from '../../assets/solar_logo.png';
 import { fontStacks } from '../../design/tokens.ts';
 import { PageAppBar } from '../widgets/page_app_bar.tsx';
+import { safeAreaPadding } from '../widgets/safe_area.ts';
 
 const CREDITS = [
   'Kelvoro is made by the Kelvoro team for radio amateurs.',
   'Solar data and the XML feed are provided by HamQSL.com, by Paul L Herrman N0NBH.',
 ].join('\n\n');
 
-/** The "About Us" page: the logo and two credit lines, centred, on a page that does not scroll. */
+/** The "About Us" page: the logo and two credit lines, centred; they scroll where the window is too low for them. */
 export function AboutUsPage({ onBack }: { onBack: () => void }): ReactElement {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageAppBar title="About Us" onBack={onBack} />
       <Box
         component="main"
-        sx={{ flex: 1, overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          ...safeAreaPadding,
+        }}
       >
         <Box
           component="img"
@@ -29,7 +38,7 @@ export function AboutUsPage({ onBack }: { onBack: () => void }): ReactElement {
           sx={{
             m: '8px',
             fontFamily: fontStacks.text,
-            fontSize: '18px',
+            fontSize: '1.125rem',
             textAlign: 'center',
             whiteSpace: 'pre-line',
           }}

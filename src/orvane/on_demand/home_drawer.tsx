@@ -40,7 +40,19 @@ export function HomeDrawer({ open, onOpen, onClose, openPage, onBack }: HomeDraw
         // start and fetched its logo before anyone asked for it.
         ModalProps={{ keepMounted: false }}
         // The open drawer is a modal dialog to assistive technology, so it needs a name of its own.
-        slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 304, maxWidth: '85vw' } } }}
+        // Widened by the inset it keeps clear of on the leading side, so that its content keeps its width.
+        slotProps={{
+          paper: {
+            'aria-label': 'Menu',
+            sx: {
+              width: 'calc(304px + env(safe-area-inset-left))',
+              maxWidth: '85vw',
+              pt: 'env(safe-area-inset-top)',
+              pb: 'env(safe-area-inset-bottom)',
+              pl: 'env(safe-area-inset-left)',
+            },
+          },
+        }}
       >
         <List component="nav" aria-label="Menu">
           <Box sx={{ height: 100, m: '12px' }}>
@@ -51,7 +63,7 @@ export function HomeDrawer({ open, onOpen, onClose, openPage, onBack }: HomeDraw
                 alt=""
                 sx={{ height: 95, width: 95, objectFit: 'cover' }}
               />
-              <Typography sx={{ m: 1, fontFamily: fontStacks.text, fontSize: 18, fontWeight: 400 }}>
+              <Typography sx={{ m: 1, fontFamily: fontStacks.text, fontSize: '1.125rem', fontWeight: 400 }}>
                 Kelvoro
               </Typography>
             </Box>
@@ -78,7 +90,7 @@ function DrawerEntry({ icon, title, onClick }: { icon: ReactElement; title: stri
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText
         primary={title}
-        slotProps={{ primary: { sx: { fontFamily: fontStacks.text, fontSize: 16, fontWeight: 400 } } }}
+        slotProps={{ primary: { sx: { fontFamily: fontStacks.text, fontSize: '1rem', fontWeight: 400 } } }}
       />
     </ListItemButton>
   );

@@ -12,6 +12,9 @@ const theme = createTheme({
     divider: palette.divider,
   },
   typography: { fontFamily: fontStacks.body },
+  // With the system setting for reduced motion the drawer and the dialog come and go at once, and a press
+  // shows the ripple's shade without the ripple's spread.
+  motion: { reducedMotion: 'system' },
   components: {
     // Keyboard focus shows as a ring, as on the first screen's buttons, not as a faint shade alone.
     MuiButtonBase: {

@@ -19,7 +19,8 @@ interface Cell {
 
 /** The table cells of the rendered body in document order, with the colour each one sets on itself. */
 function renderCells(body: SolarPrototype): Cell[] {
-  const html = renderToStaticMarkup(widgetMainBody(body));
+  // A band name's break opportunities after its hyphens are no part of its text.
+  const html = renderToStaticMarkup(widgetMainBody(body)).replaceAll('<wbr/>', '');
   const cells: Cell[] = [];
   const cellPattern = /<(\w+) ([^>]*role="(rowheader|cell|columnheader)"[^>]*)>([^<]*)<\/\1>/g;
   for (const [, , attributes, role, text] of html.matchAll(cellPattern)) {

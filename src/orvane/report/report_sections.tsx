@@ -1,6 +1,6 @@
 // biome-ignore-all lint/a11y/useSemanticElements: the tables are rows of flex boxes laid out as the report looks, named to assistive technology by their roles
 // biome-ignore-all lint/a11y/useFocusableInteractive: rows and cells are only read; the report body as a whole takes the focus to scroll
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { VHFModel } from '../model/vhf_model.ts';
 import type { SolarCalculatedConditionModel } from '../solar_calculated_condition_model.ts';
 import type { SolarPrototype } from '../solar_prototype.ts';
@@ -26,7 +26,7 @@ export function widgetMainBody(report: SolarPrototype): ReactElement {
         <div className="report-card">{widgetSolarIntroData(report)}</div>
         <hr className="report-divider" />
         {sectionHeading('HF Conditions', 'hf-heading')}
-        <div className="report-card">
+        <div className="report-card report-band-card">
           <div role="table" aria-labelledby="hf-heading" className="report-band-table">
             {headerRowItem('Bands', 'Day', 'Night')}
             {buildWidgetsFromApi(report)}
@@ -103,12 +103,12 @@ function listWidgetItems(bands: readonly SolarCalculatedConditionModel[]): React
   ));
 }
 
-/** The three fixed-width cells of a band table row, spread evenly, with a divider under the row. */
+/** The three cells of a band table row in the table's columns, with a divider under the row. */
 function bandTableRow(cells: readonly [ReactElement, ReactElement, ReactElement]): ReactElement {
   return (
-    <div role="row" className="report-row">
-      <div className="report-band-line">{cells}</div>
-      <hr aria-hidden className="report-divider" />
+    <div role="row" className="report-band-row">
+      {cells}
+      <hr aria-hidden className="report-divider report-band-divider" />
     </div>
   );
 }
@@ -118,7 +118,7 @@ const bandColumns = ['report-band-name', 'report-band-day', 'report-band-night']
 function bandCell(
   column: 0 | 1 | 2,
   role: 'columnheader' | 'cell',
-  text: string,
+  text: ReactNode,
   type: 'report-band-header' | 'report-band-title' | 'report-band-condition',
   colour?: string,
 ): ReactElement {
@@ -151,10 +151,21 @@ function rowItem(
   const condition = (text: string | undefined, rule: (text: string) => string) =>
     text === undefined ? undefined : rule(text);
   return bandTableRow([
-    bandCell(0, 'cell', bands ?? MISSING, 'report-band-title'),
+    bandCell(0, 'cell', breakableAfterHyphens(bands ?? MISSING), 'report-band-title'),
     bandCell(1, 'cell', day ?? MISSING, 'report-band-condition', condition(day, dayColour)),
     bandCell(2, 'cell', night ?? MISSING, 'report-band-condition', condition(night, nightColour)),
   ]);
+}
+
+/**
+ * A band name such as "80m-40m" that may wrap after its hyphens on a narrow screen: Gecko, unlike Chromium,
+ * takes a hyphen before a digit for a minus sign and does not break there.
+ */
+function breakableAfterHyphens(text: string): ReactNode[] {
+  return text.split(/(?<=-)/).flatMap((part, i) =>
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a text have no identity; it is rebuilt whole
+    i === 0 ? [part] : [<wbr key={i} />, part],
+  );
 }
 
 function widgetVHFData(report: SolarPrototype): ReactElement {

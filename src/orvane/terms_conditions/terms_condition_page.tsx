@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactElement } from 'react';
 import { fontStacks } from '../../design/tokens.ts';
 import { PageAppBar } from '../widgets/page_app_bar.tsx';
+import { safeAreaPadding } from '../widgets/safe_area.ts';
 
 const SECTIONS: readonly { heading: string; paragraph: string }[] = [
   {
@@ -37,7 +38,11 @@ export function TermsConditionPage({ onBack }: { onBack: () => void }): ReactEle
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageAppBar title="Terms & Conditions" onBack={onBack} />
-      <Box component="main" data-testid="terms-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        component="main"
+        data-testid="terms-scroll"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...safeAreaPadding }}
+      >
         <Box sx={{ m: '8px', display: 'flex', flexDirection: 'column' }}>
           {SECTIONS.map(({ heading, paragraph }, i) => (
             <Fragment key={heading}>
@@ -47,14 +52,14 @@ export function TermsConditionPage({ onBack }: { onBack: () => void }): ReactEle
                 sx={{
                   m: '8px',
                   fontFamily: fontStacks.text,
-                  fontSize: '20px',
+                  fontSize: '1.25rem',
                   fontWeight: 700,
                   textAlign: 'center',
                 }}
               >
                 {heading}
               </Typography>
-              <Typography sx={{ fontFamily: fontStacks.text, fontSize: '16px', fontWeight: 400 }}>
+              <Typography sx={{ fontFamily: fontStacks.text, fontSize: '1rem', fontWeight: 400 }}>
                 {paragraph}
               </Typography>
             </Fragment>
