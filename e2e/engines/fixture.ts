@@ -1,0 +1,79 @@
+/**
+ * The cross-engine tests' fixtures: per worker one browser of the engine the test's group names, per
+ * test the app's loopback servers (e2e/harness.ts) and a fresh page of that browser at a phone's size.
+ */
+import { test as base, expect } from '@playwright/test';
+import { type KelvoroServers, startKelvoroServers } from '../harness.ts';
+import type { Engine, EnginePage } from './engine_page.ts';
+import { launchGecko } from './gecko.ts';
+import { startWebKitDriver } from './webkit.ts';
+
+export { expect };
+
+export const engines: readonly Engine[] = ['webkit', 'gecko'];
+
+/** A phone's window, in CSS px. */
+export const phone = { width: 393, height: 851 };
+
+interface EngineBrowser {
+  newPage(): Promise<EnginePage>;
+  close(): Promise<void>;
+}
+
+/** One browser of each kind at most per worker, started when a test first asks for it. */
+interface Browsers {
+  of(kind: Engine | 'largeTextGecko'): Promise<EngineBrowser>;
+}
+
+interface WorkerFixtures {
+  browsers: Browsers;
+}
+
+interface TestFixtures {
+  /** Set with `test.use({ engine })` in each engine's group. */
+  engine: Engine;
+  app: KelvoroServers;
+  tab: EnginePage;
+  /** A page of Gecko at twice the default text size, as the user's setting makes it. */
+  largeTextTab: EnginePage;
+}
+
+const launch = {
+  webkit: startWebKitDriver,
+  gecko: () => launchGecko(),
+  largeTextGecko: () => launchGecko(2),
+};
+
+const opened = async (browser: EngineBrowser, use: (tab: EnginePage) => Promise<void>) => {
+  const tab = await browser.newPage();
+  await tab.resize(phone.width, phone.height);
+  await use(tab);
+  await tab.close();
+};
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  browsers: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies off this pattern; this one has none
+    async ({}, use) => {
+      const started = new Map<keyof typeof launch, Promise<EngineBrowser>>();
+      await use({
+        of: (kind) => {
+          const browser = started.get(kind) ?? launch[kind]();
+          started.set(kind, browser);
+          return browser;
+        },
+      });
+      await Promise.all([...started.values()].map(async (browser) => (await browser).close()));
+    },
+    { scope: 'worker' },
+  ],
+  engine: ['webkit', { option: true }],
+  // biome-ignore lint/correctness/noEmptyPattern: as above
+  app: async ({}, use) => {
+    const servers = await startKelvoroServers();
+    await use(servers);
+    await servers.close();
+  },
+  tab: async ({ browsers, engine }, use) => opened(await browsers.of(engine), use),
+  largeTextTab: async ({ browsers }, use) => opened(await browsers.of('largeTextGecko'), use),
+});
