@@ -25,7 +25,6 @@ export interface EnginePage {
   click(target: Target): Promise<void>;
   /** Whether an element that `target` names is shown. */
   shown(target: Target): Promise<boolean>;
-  pressEscape(): Promise<void>;
   /** Presses at the first point, moves through the others and lets go. */
   drag(input: 'mouse' | 'touch', points: readonly Point[]): Promise<void>;
   wheel(at: Point, dy: number): Promise<void>;

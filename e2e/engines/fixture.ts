@@ -2,7 +2,7 @@
  * The cross-engine tests' fixtures: per worker one browser of the engine the test's group names, per
  * test the app's loopback servers (e2e/harness.ts) and a fresh page of that browser at a phone's size.
  */
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type TestInfo } from '@playwright/test';
 import { type KelvoroServers, startKelvoroServers } from '../harness.ts';
 import type { Engine, EnginePage } from './engine_page.ts';
 import { launchGecko } from './gecko.ts';
@@ -44,10 +44,21 @@ const launch = {
   largeTextGecko: () => launchGecko(2),
 };
 
-const opened = async (browser: EngineBrowser, use: (tab: EnginePage) => Promise<void>) => {
+/** A fresh page at a phone's size; what it shows when its test failed goes with the test's report. */
+const opened = async (
+  browser: EngineBrowser,
+  use: (tab: EnginePage) => Promise<void>,
+  testInfo: TestInfo,
+) => {
   const tab = await browser.newPage();
   await tab.resize(phone.width, phone.height);
   await use(tab);
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await testInfo.attach(`${tab.engine} screenshot`, {
+      body: await tab.screenshot(),
+      contentType: 'image/png',
+    });
+  }
   await tab.close();
 };
 
@@ -74,6 +85,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(servers);
     await servers.close();
   },
-  tab: async ({ browsers, engine }, use) => opened(await browsers.of(engine), use),
-  largeTextTab: async ({ browsers }, use) => opened(await browsers.of('largeTextGecko'), use),
+  // A page's setup may start its browser first, which on a loaded machine takes a good part of a test's
+  // time; it has a time of its own, so that the test's is all for the test.
+  tab: [
+    async ({ browsers, engine }, use, testInfo) => opened(await browsers.of(engine), use, testInfo),
+    { timeout: 60_000 },
+  ],
+  largeTextTab: [
+    async ({ browsers }, use, testInfo) => opened(await browsers.of('largeTextGecko'), use, testInfo),
+    { timeout: 60_000 },
+  ],
 });

@@ -62,7 +62,6 @@ export async function launchGecko(textScale = 1): Promise<GeckoBrowser> {
           await element?.dispose();
           return element !== null;
         },
-        pressEscape: () => page.keyboard.press('Escape'),
         drag: async (type, [first, ...rest]) => {
           if (first === undefined) return;
           if (type === 'touch') {

@@ -7,7 +7,6 @@ export const screen = {
   loading: ['[aria-label="Loading the report"]'],
   /** The sample feed's update time: on the page only while a report of it is shown. */
   report: ['[role=cell]', '19 Dec 2026 1722 GMT'],
-  reportBody: ['[data-testid=report-body]'],
   refresh: ['button[aria-label="Refresh"]'],
   menu: ['button[aria-label="Open the menu"]'],
   drawer: ['nav[aria-label="Menu"]'],

@@ -120,20 +120,6 @@ function webKitPage(session: string, forget: () => void): EnginePage {
     },
     shown: ([selector, text]) =>
       execute(`return (${findShown})(...arguments) !== null`, [selector, text ?? null]),
-    pressEscape: async () => {
-      await post('actions', {
-        actions: [
-          {
-            type: 'key',
-            id: 'keyboard',
-            actions: [
-              { type: 'keyDown', value: '\uE00C' },
-              { type: 'keyUp', value: '\uE00C' },
-            ],
-          },
-        ],
-      });
-    },
     drag: (type, steps) => pointer(type, steps).then(() => undefined),
     wheel: async ({ x, y }, dy) => {
       await post('actions', {
