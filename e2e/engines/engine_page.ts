@@ -21,7 +21,7 @@ export interface EnginePage {
   resize(width: number, height: number): Promise<void>;
   /** Runs `fn` in the page; it and its arguments cross over as JSON, so it may use nothing from outside. */
   evaluate<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>>;
-  /** Clicks, through the driver's input, the first element shown that `target` names. */
+  /** Clicks, through the driver's input, the first element shown that `target` names, once it is at rest. */
   click(target: Target): Promise<void>;
   /** Whether an element that `target` names is shown. */
   shown(target: Target): Promise<boolean>;
@@ -40,4 +40,22 @@ export function line(from: Point, to: Point, steps: number): Point[] {
     x: from.x + ((to.x - from.x) * step) / steps,
     y: from.y + ((to.y - from.y) * step) / steps,
   }));
+}
+
+/** A running browser of one engine. */
+export interface EngineBrowser {
+  /** A fresh page in a window of its own, showing nothing yet. */
+  newPage(): Promise<EnginePage>;
+  close(): Promise<void>;
+}
+
+/** Asks `find` every 50 ms for up to 10 s until it gives something, and gives that. */
+export async function waitFor<T>(find: () => Promise<T | null>, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const found = await find();
+    if (found !== null) return found;
+    if (Date.now() > deadline) throw new Error(`no ${what} within 10 s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

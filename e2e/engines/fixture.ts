@@ -4,7 +4,7 @@
  */
 import { test as base, expect, type TestInfo } from '@playwright/test';
 import { type KelvoroServers, startKelvoroServers } from '../harness.ts';
-import type { Engine, EnginePage } from './engine_page.ts';
+import type { Engine, EngineBrowser, EnginePage } from './engine_page.ts';
 import { launchGecko } from './gecko.ts';
 import { startWebKitDriver } from './webkit.ts';
 
@@ -14,11 +14,6 @@ export const engines: readonly Engine[] = ['webkit', 'gecko'];
 
 /** A phone's window, in CSS px. */
 export const phone = { width: 393, height: 851 };
-
-interface EngineBrowser {
-  newPage(): Promise<EnginePage>;
-  close(): Promise<void>;
-}
 
 /** One browser of each kind at most per worker, started when a test first asks for it. */
 interface Browsers {
@@ -54,10 +49,10 @@ const opened = async (
   await tab.resize(phone.width, phone.height);
   await use(tab);
   if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach(`${tab.engine} screenshot`, {
-      body: await tab.screenshot(),
-      contentType: 'image/png',
-    });
+    // A page whose engine stopped answering has no screenshot to give; the test's own error says why.
+    const body = await tab.screenshot().catch(() => undefined);
+    if (body !== undefined)
+      await testInfo.attach(`${tab.engine} screenshot`, { body, contentType: 'image/png' });
   }
   await tab.close();
 };

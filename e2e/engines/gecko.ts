@@ -1,19 +1,13 @@
 /** Gecko: Debian's Firefox ESR, launched and driven by puppeteer-core over WebDriver BiDi. */
 import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type ElementHandle } from 'puppeteer-core';
-import type { EnginePage, Target } from './engine_page.ts';
-import { findShown, hookPage, pageRecord } from './in_page.ts';
+import { type EngineBrowser, type Target, waitFor } from './engine_page.ts';
+import { findShown, hookPage, pageRecord, settled } from './in_page.ts';
 
 const firefox = '/usr/bin/firefox-esr';
 
-export interface GeckoBrowser {
-  /** A fresh tab in a browsing context of its own (cookies, caches and service workers apart). */
-  newPage(): Promise<EnginePage>;
-  close(): Promise<void>;
-}
-
 /** `textScale` multiplies the browser's default text size, as the user's setting of it does. */
-export async function launchGecko(textScale = 1): Promise<GeckoBrowser> {
+export async function launchGecko(textScale = 1): Promise<EngineBrowser> {
   if (!existsSync(firefox)) throw new Error(`${firefox} missing: apt-get install -y firefox-esr`);
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
@@ -29,13 +23,16 @@ export async function launchGecko(textScale = 1): Promise<GeckoBrowser> {
   });
   return {
     newPage: async () => {
+      // A browser context of its own: cookies, caches and service workers apart from other tests'.
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       await page.evaluateOnNewDocument(hookPage);
-      const find = async ([selector, text]: Target) =>
-        (
-          await page.evaluateHandle(findShown, selector, text ?? null)
-        ).asElement() as ElementHandle<Element> | null;
+      const find = async ([selector, text]: Target) => {
+        const handle = await page.evaluateHandle(findShown, selector, text ?? null);
+        const element = handle.asElement() as ElementHandle<Element> | null;
+        if (element === null) await handle.dispose();
+        return element;
+      };
       return {
         engine: 'gecko',
         goto: async (url) => {
@@ -52,8 +49,15 @@ export async function launchGecko(textScale = 1): Promise<GeckoBrowser> {
         // Its arguments and result cross as JSON, so handles, which puppeteer's types allow for, never occur.
         evaluate: (fn, ...args) => page.evaluate(fn as (...values: unknown[]) => never, ...args),
         click: async (target) => {
-          const element = await find(target);
-          if (element === null) throw new Error(`nothing shown matches ${target.join(' ')}`);
+          const element = await waitFor(
+            async () => {
+              const found = await find(target);
+              if (found === null || (await found.evaluate(settled))) return found;
+              await found.dispose();
+              return null;
+            },
+            `${target.join(' ')} at rest`,
+          );
           await element.click();
           await element.dispose();
         },

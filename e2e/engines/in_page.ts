@@ -48,3 +48,15 @@ export function findShown(selector: string, text: string | null): Element | null
     ) ?? null
   );
 }
+
+/** Whether `element` lies where it lay a frame before: not sliding or growing; runs in the page. */
+export async function settled(element: Element): Promise<boolean> {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const before = element.getBoundingClientRect();
+  await frame();
+  await frame();
+  const after = element.getBoundingClientRect();
+  return ['x', 'y', 'width', 'height'].every(
+    (side) => before[side as keyof DOMRect] === after[side as keyof DOMRect],
+  );
+}

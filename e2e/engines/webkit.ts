@@ -5,8 +5,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { freeLoopbackPort } from '../../dev_servers/loopback.ts';
-import type { EnginePage, Point } from './engine_page.ts';
-import { findShown, hookPage, pageRecord } from './in_page.ts';
+import { type EngineBrowser, type EnginePage, type Point, waitFor } from './engine_page.ts';
+import { findShown, hookPage, pageRecord, settled } from './in_page.ts';
 
 const miniBrowser = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 const programs = ['/usr/bin/Xvfb', '/usr/bin/WebKitWebDriver', miniBrowser];
@@ -14,14 +14,8 @@ const programs = ['/usr/bin/Xvfb', '/usr/bin/WebKitWebDriver', miniBrowser];
 /** The key under which WebDriver passes an element reference. */
 const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 
-export interface WebKitDriver {
-  /** A fresh MiniBrowser window of its own, showing nothing yet. */
-  newPage(): Promise<EnginePage>;
-  close(): Promise<void>;
-}
-
 /** Starts a virtual display and WebKitWebDriver on it; each page is a MiniBrowser session of its own. */
-export async function startWebKitDriver(): Promise<WebKitDriver> {
+export async function startWebKitDriver(): Promise<EngineBrowser> {
   const missing = programs.filter((program) => !existsSync(program));
   if (missing.length > 0) {
     throw new Error(`${missing.join(', ')} missing: apt-get install -y webkit2gtk-driver xvfb`);
@@ -110,13 +104,16 @@ function webKitPage(session: string, forget: () => void): EnginePage {
     },
     evaluate: (fn, ...args) => execute(`return (${fn})(...arguments)`, args),
     click: async ([selector, text]) => {
-      const element = await execute<Record<string, string> | null>(`return (${findShown})(...arguments)`, [
-        selector,
-        text ?? null,
-      ]);
-      const id = element?.[elementKey];
-      if (id === undefined) throw new Error(`nothing shown matches ${selector} ${text ?? ''}`);
-      await post(`element/${id}/click`);
+      const element = await waitFor(
+        () =>
+          execute<Record<string, string> | null>(
+            `const element = (${findShown})(...arguments);
+            return element === null ? null : (${settled})(element).then((still) => (still ? element : null));`,
+            [selector, text ?? null],
+          ),
+        `${selector} ${text ?? ''} at rest`,
+      );
+      await post(`element/${element[elementKey]}/click`);
     },
     shown: ([selector, text]) =>
       execute(`return (${findShown})(...arguments) !== null`, [selector, text ?? null]),
