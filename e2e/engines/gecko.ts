@@ -14,7 +14,8 @@ export async function launchGecko(textScale = 1): Promise<EngineBrowser> {
     executablePath: firefox,
     headless: true,
     extraPrefsFirefox: {
-      // Touch input arrives as touch events, as on a phone.
+      // The touch interfaces (TouchEvent, ontouchstart) a phone's Firefox has; the driver's touches
+      // arrive as touch events with or without them.
       'dom.w3c_touch_events.enabled': 1,
       // Scroll bars over the content, as on a phone, instead of a strip taken off the page's width.
       'ui.useOverlayScrollbars': 1,

@@ -26,7 +26,7 @@ const reportScrollTop = () => document.querySelector('[data-testid=report-body]'
 const pullDown = (from: Point, by: number) => line(from, { x: from.x, y: from.y + by }, 12);
 
 for (const { engine, input } of [
-  // Firefox with touch events enabled gets the driver's touches as touch events, as on a phone.
+  // Firefox gets the driver's touches as touch events, as on a phone.
   { engine: 'gecko', input: 'touch' },
   // WebKitGTK's WebDriver turns touch actions into mouse events, so the mouse path is what it can test.
   { engine: 'webkit', input: 'mouse' },
