@@ -29,7 +29,8 @@ export function xmlReply(text: string, status = 200): FeedHandler {
 /** The feed host reached but hanging up at once, as an unreachable one looks from the app. */
 export const hangUp: FeedHandler = (req) => req.socket.destroy();
 
-export interface Kelvoro {
+/** The two servers of one test, and how the test steers them; not tied to a browser. */
+export interface KelvoroServers {
   /** The app's address. */
   readonly url: string;
   readonly feed: LocalFeedServer;
@@ -40,6 +41,13 @@ export interface Kelvoro {
   /** Holds every feed request from now on until the returned function is called. */
   hold(): () => void;
   lookups(): number;
+  /** Stops the app server, connections included: to the page the network is gone. Once is enough. */
+  stopApp(): Promise<void>;
+  /** Stops both servers. */
+  close(): Promise<void>;
+}
+
+export interface Kelvoro extends Omit<KelvoroServers, 'stopApp' | 'close'> {
   /** The texts of the page's console.log calls, in order. */
   logLines(): string[];
   /** Every other console message and uncaught error of the page, with its kind. */
@@ -49,70 +57,98 @@ export interface Kelvoro {
   openReport(): Promise<void>;
 }
 
+/** Starts the feed server and the app server wired to it, serving the build in dist/. */
+export async function startKelvoroServers(): Promise<KelvoroServers> {
+  if (!existsSync(defaultStaticDir)) throw new Error('No built app in dist/: run `npm run build` first');
+  let handler: FeedHandler = xmlReply(sampleFeed);
+  let held: (() => void)[] | undefined;
+  const feed = await startLocalFeedServer((req, res) => {
+    if (held === undefined) handler(req, res);
+    else held.push(() => handler(req, res));
+  });
+
+  let lookups = 0;
+  let answer: LookupAnswer = 'connected';
+  const app = createAppServer({
+    feedUrl: feed.url,
+    probeHost: 'probe.kelvoro.test',
+    ca: feed.ca,
+    lookup: async (host) => {
+      lookups++;
+      if (answer === 'noAddress') return [];
+      if (answer === 'notConnected') {
+        throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+      }
+      if (answer === 'fails') throw new Error('the resolver broke down');
+      return [{ address: '127.0.0.1', family: 4 }];
+    },
+  });
+  const url = `http://127.0.0.1:${await listenOnLoopback(app)}/`;
+  let appStopped: Promise<void> | undefined;
+  const stopApp = () => {
+    appStopped ??= new Promise((resolve) => {
+      app.close(() => resolve());
+      app.closeAllConnections();
+    });
+    return appStopped;
+  };
+
+  return {
+    url,
+    feed,
+    get lookup() {
+      return answer;
+    },
+    set lookup(value) {
+      answer = value;
+    },
+    serve(next) {
+      handler = next;
+    },
+    hold() {
+      const waiting: (() => void)[] = [];
+      held = waiting;
+      return () => {
+        held = undefined;
+        for (const respond of waiting) respond();
+      };
+    },
+    lookups: () => lookups,
+    stopApp,
+    close: async () => {
+      await stopApp();
+      await feed.close();
+    },
+  };
+}
+
 export const test = base.extend<{ kelvoro: Kelvoro }>({
   kelvoro: async ({ page }, use) => {
-    if (!existsSync(defaultStaticDir)) throw new Error('No built app in dist/: run `npm run build` first');
-    let handler: FeedHandler = xmlReply(sampleFeed);
-    let held: (() => void)[] | undefined;
-    const feed = await startLocalFeedServer((req, res) => {
-      if (held === undefined) handler(req, res);
-      else held.push(() => handler(req, res));
-    });
-
-    let lookups = 0;
-    let answer: LookupAnswer = 'connected';
-    const app = createAppServer({
-      feedUrl: feed.url,
-      probeHost: 'probe.kelvoro.test',
-      ca: feed.ca,
-      lookup: async (host) => {
-        lookups++;
-        if (answer === 'noAddress') return [];
-        if (answer === 'notConnected') {
-          throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
-        }
-        if (answer === 'fails') throw new Error('the resolver broke down');
-        return [{ address: '127.0.0.1', family: 4 }];
-      },
-    });
-    const url = `http://127.0.0.1:${await listenOnLoopback(app)}/`;
-
+    const servers = await startKelvoroServers();
     const { logLines, otherConsole } = collectConsole(page);
     await use({
-      url,
-      feed,
+      url: servers.url,
+      feed: servers.feed,
       get lookup() {
-        return answer;
+        return servers.lookup;
       },
       set lookup(value) {
-        answer = value;
+        servers.lookup = value;
       },
-      serve(next) {
-        handler = next;
-      },
-      hold() {
-        const waiting: (() => void)[] = [];
-        held = waiting;
-        return () => {
-          held = undefined;
-          for (const respond of waiting) respond();
-        };
-      },
-      lookups: () => lookups,
+      serve: servers.serve,
+      hold: servers.hold,
+      lookups: servers.lookups,
       logLines,
       otherConsole,
       open: async () => {
-        await page.goto(url);
+        await page.goto(servers.url);
       },
       openReport: async () => {
-        await page.goto(url);
+        await page.goto(servers.url);
         await expect(screen(page).report).toBeVisible();
       },
     });
-
-    app.closeAllConnections();
-    await new Promise((resolve) => app.close(resolve));
-    await feed.close();
+    await servers.close();
   },
 });
 

@@ -1,59 +1,12 @@
 import type { Page } from '@playwright/test';
+import { band, bandHeader, drawnTables, item, sampleReport, withColourNames } from './expected_report.ts';
 import { expect, sampleFeed, test, xmlReply } from './harness.ts';
 
-const colourNames: Record<string, string> = {
-  'rgb(0, 0, 0)': 'black',
-  // The theme's own text colour, for the band table's names and headers.
-  'rgba(0, 0, 0, 0.87)': 'default',
-  'rgb(255, 152, 0)': 'orange',
-  'rgb(76, 175, 80)': 'green',
-  'rgb(244, 67, 54)': 'red',
-  'rgb(96, 125, 139)': 'blue grey',
-};
-
-/** Each row of the table named `name` as its cells' texts as drawn, each followed by its computed colour. */
+/** Each row of the table named `name` as its cells' texts as drawn, each followed by its colour's name. */
 async function tableRows(page: Page, name: string): Promise<string[][]> {
-  const rows = await page.getByRole('table', { name, exact: true }).evaluate((table) =>
-    [...table.querySelectorAll('[role=row]')].map((row) =>
-      [...row.querySelectorAll('[role=rowheader], [role=columnheader], [role=cell]')].flatMap((cell) => [
-        // biome-ignore lint/performance/useDomNodeTextContent: what the cell draws is the point, blanks included
-        (cell as HTMLElement).innerText,
-        getComputedStyle(cell).color,
-      ]),
-    ),
-  );
-  return rows.map((cells) => cells.map((text, i) => (i % 2 === 1 ? (colourNames[text] ?? text) : text)));
+  await expect(page.getByRole('table', { name, exact: true })).toHaveCount(1);
+  return withColourNames(await page.evaluate(drawnTables))[name] ?? [];
 }
-
-/** A label/value row: the label in black, the value in `colour`. */
-const item = (label: string, value: string, colour = 'black') => [label, 'black', value, colour];
-const band = (name: string, day: string, dayColour: string, night: string, nightColour: string) => [
-  name,
-  'default',
-  day,
-  dayColour,
-  night,
-  nightColour,
-];
-const bandHeader = ['Bands', 'default', 'Day', 'default', 'Night', 'default'];
-
-// The sample feed's values as the feed writes them, leading blanks included.
-const solarRows = [
-  item('Updated', ' 19 Dec 2026 1722 GMT'),
-  item('Solar Flux', '148'),
-  item('a Index', ' 12'),
-  item('k Index', ' 3'),
-  item('k Indexent', 'No Report'),
-  item('X-Ray', '  C1.9'),
-  item('Sunspots', '121'),
-  item('Helium Line', '134.6'),
-  item('Proton Flux', '117'),
-  item('Aurora', ' 2'),
-  item('Normalization', '1.99'),
-  item('Lat Degree', '66.5'),
-  item('Solar Wind', '412.3'),
-  item('Magnetic Field', ' -2.1'),
-];
 
 test('the sample feed shows whole: solar values, coloured bands, VHF slots and the conditions in display order', async ({
   page,
@@ -61,29 +14,7 @@ test('the sample feed shows whole: solar values, coloured bands, VHF slots and t
 }) => {
   await kelvoro.openReport();
 
-  expect(await tableRows(page, 'Orvane')).toEqual(solarRows);
-  expect(await tableRows(page, 'HF Conditions')).toEqual([
-    bandHeader,
-    band('80m-40m', 'Fair', 'orange', 'Good', 'green'),
-    band('30m-20m', 'Good', 'green', 'Good', 'green'),
-    band('17m-15m', 'Good', 'green', 'Fair', 'orange'),
-    band('12m-10m', 'Fair', 'orange', 'Poor', 'red'),
-  ]);
-  expect(await tableRows(page, 'VHF Conditions')).toEqual([
-    item('Aurora Lat', '66.5'),
-    item('Aurora', 'Band Closed', 'red'),
-    item('Europe', 'Band Closed', 'red'),
-    item('North America', 'Band Closed', 'red'),
-    item('Europe 6m', '50MHz ES'),
-    item('Europe 4m', 'Band Closed', 'red'),
-  ]);
-  expect(await tableRows(page, 'Calculated Conditions')).toEqual([
-    item('Geo-Magnetic Field', 'UNSETTLED'),
-    item('Signal Noise', 'S1-S2'),
-    item('FoF2', '7.85'),
-    item('Muff-Factor', '3.01'),
-    item('Muf', '23.61'),
-  ]);
+  expect(withColourNames(await page.evaluate(drawnTables))).toEqual(sampleReport);
   expect(kelvoro.otherConsole()).toEqual([]);
 });
 
