@@ -2,11 +2,12 @@
  * `npm run audit`: Lighthouse on the demo (the built app on the bundled sample feed, served from
  * loopback) in Debian's chromium, with its default mobile profile: a mid-range phone on a slow 4G
  * network. Prints the four category scores and the Web Vitals, and fails when one misses its goal.
- * With `--details` it also prints where the main thread's time went and what the page fetched, to
- * tell what to work on.
+ * With `--details` it also prints where the main thread's time went, what the page fetched, and when the
+ * simulated phone fetches what its LCP waits for, to tell what to work on.
  */
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { type RunnerResult } from 'lighthouse';
+import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 import { startDemoServers } from '../scripts/demo_servers.ts';
 
@@ -42,6 +43,41 @@ function detailRow(item: Record<string, unknown>): string {
     .join(' ');
 }
 
+/**
+ * The requests the simulated phone makes before its LCP, with their simulated start and end, as the LCP
+ * estimate takes them in (its pessimistic graph): the one that ends last bounds the LCP, and those that
+ * overlap share the network with it.
+ */
+async function simulatedLcpRequests({ artifacts, lhr }: RunnerResult, pageUrl: string): Promise<string[]> {
+  const metric = await LanternLargestContentfulPaint.request(
+    {
+      trace: artifacts.Trace,
+      devtoolsLog: artifacts.DevtoolsLog,
+      gatherContext: artifacts.GatherContext,
+      settings: lhr.configSettings,
+      URL: artifacts.URL,
+    },
+    { computedCache: new Map() },
+  );
+  const { optimisticEstimate, pessimisticEstimate } = metric;
+  const timings = [...pessimisticEstimate.nodeTimings].sort(([, a], [, b]) => a.startTime - b.startTime);
+  const span = ({ startTime, endTime }: { startTime: number; endTime: number }) =>
+    `${Math.round(startTime)} → ${Math.round(endTime)} ms`.padStart(18);
+  const requests = timings.flatMap(([node, timing]) => {
+    if (node.type !== 'network') return [];
+    const { url, transferSize } = (node as { request: { url: string; transferSize: number } }).request;
+    return [`${span(timing)}  ${url.replace(pageUrl, '/')} (${transferSize} B)`];
+  });
+  const tasks = timings.filter(([node]) => node.type === 'cpu').map(([, timing]) => timing);
+  const taskTime = tasks.reduce((sum, { startTime, endTime }) => sum + endTime - startTime, 0);
+  const lastTask = tasks.reduce((last, { endTime }) => Math.max(last, endTime), 0);
+  return [
+    `LCP estimates: optimistic ${Math.round(optimisticEstimate.timeInMs)} ms, pessimistic ${Math.round(pessimisticEstimate.timeInMs)} ms`,
+    ...requests,
+    `main-thread tasks: ${tasks.length}, ${Math.round(taskTime)} ms in all, the last ending at ${Math.round(lastTask)} ms`,
+  ];
+}
+
 const { feed, app, url } = await startDemoServers(0);
 
 const chrome = await chromeLauncher.launch({
@@ -60,6 +96,7 @@ const chrome = await chromeLauncher.launch({
 const missed: string[] = [];
 try {
   const results = [];
+  const runResults = new Map<unknown, RunnerResult>();
   for (let run = 0; run < runs; run += 1) {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
     if (result === undefined) throw new Error('Lighthouse gave no result');
@@ -69,6 +106,7 @@ try {
       `  run ${run + 1}: Performance ${Math.round((performance?.score ?? 0) * 100)}, LCP ${Math.round(lcp)} ms`,
     );
     results.push(result.lhr);
+    runResults.set(result.lhr, result);
   }
   const lhr: (typeof results)[number] = computeMedianRun(results);
   const { categories, audits, runWarnings } = lhr;
@@ -110,6 +148,11 @@ try {
         const nested = (item as { items?: Record<string, unknown>[] }).items;
         for (const row of nested ?? [item]) console.log(`    ${detailRow(row)}`);
       }
+    }
+    const median = runResults.get(lhr);
+    if (median !== undefined) {
+      console.log('  simulated requests up to the LCP:');
+      for (const line of await simulatedLcpRequests(median, url)) console.log(`    ${line}`);
     }
   }
 } finally {
