@@ -111,10 +111,10 @@ describe('static files', () => {
     expect(answer.body).not.toContain('SECRET');
   });
 
-  it('answers a missing asset with a briefly cached 404, never with the page', async () => {
+  it('answers a missing asset with a 404 no cache keeps, never with the page', async () => {
     const answer = await send('/assets/index-000000.js');
     expect(answer.status).toBe(404);
-    expect(answer.headers['cache-control']).toBe('public, max-age=60');
+    expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body).not.toContain('<!doctype html>');
   });
 
@@ -146,6 +146,8 @@ describe('static files', () => {
     ['br;q=0, GZIP;q=0.5', 'gzip'],
     ['gzip;q=0', undefined],
     ['', undefined],
+    // Only the start of a long header is read.
+    [`${'x,'.repeat(3500)}gzip`, undefined],
   ])('with Accept-Encoding "%s" sends text as %s', async (acceptEncoding, encoding) => {
     const answer = await fetchRaw('/assets/index-3f2a9c.js', acceptEncoding);
     expect(answer.headers['content-encoding']).toBe(encoding);

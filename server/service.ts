@@ -1,14 +1,13 @@
 import type { Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Logger } from 'pino';
+import type { AddressInfo, Socket } from 'node:net';
 import { type AppServerOptions, createAppServer } from './app_server.ts';
 import { trackResponses } from './in_flight.ts';
-import { logApiRequest } from './service_log.ts';
+import { logApiRequest, type ServiceLog } from './service_log.ts';
 
 export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest'> {
   readonly host: string;
   readonly port: number;
-  readonly log: Logger;
+  readonly log: ServiceLog;
   /** How long a stop waits for the requests in flight before it cuts them. */
   readonly graceMs?: number;
 }
@@ -21,18 +20,39 @@ export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest'> {
 export async function runService({
   host,
   port,
-  log,
+  log: serviceLog,
   graceMs = 10_000,
   ...app
 }: ServiceOptions): Promise<Server> {
+  const { log } = serviceLog;
   const fail = (error: unknown) => {
-    log.fatal({ err: error }, 'uncaught error, exiting');
+    serviceLog.now((now) => now.fatal({ err: error }, 'uncaught error, exiting'));
     process.exit(1);
   };
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
 
-  const server = createAppServer({ ...app, onApiRequest: logApiRequest(log) });
+  // A stop ends once the server has closed and every /api/* request it took has its line.
+  let linesOwed = 0;
+  let onLogged = () => {};
+  const logRequest = logApiRequest(log);
+  const server = createAppServer({
+    ...app,
+    onApiRequest: (entry) => {
+      logRequest(entry);
+      linesOwed--;
+      onLogged();
+    },
+  });
+  server.on('request', (req) => {
+    if (req.url?.startsWith('/api/')) linesOwed++;
+  });
+  // Every socket, those still in their TLS handshake among them: the HTTP layer knows only the others.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -61,16 +81,22 @@ export async function runService({
     for (const res of inFlight.open()) if (!res.headersSent) res.setHeader('connection', 'close');
     const deadline = setTimeout(() => {
       log.warn({ graceMs }, 'requests still in flight at the end of the grace period: cut');
-      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
     }, graceMs);
     // Closes the connections idle now, and calls back once the last of the others has closed.
     server.close(() => {
       clearTimeout(deadline);
-      log.info('stopped');
-      process.exit(0);
+      onLogged = () => {
+        if (linesOwed > 0) return;
+        serviceLog.now((now) => now.info('stopped'));
+        process.exit(0);
+      };
+      onLogged();
     });
     // Only now: whoever reads this line finds the port closed.
-    log.info({ signal }, 'stopping: no new connections, finishing the requests in flight');
+    serviceLog.now((now) =>
+      now.info({ signal }, 'stopping: no new connections, finishing the requests in flight'),
+    );
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
