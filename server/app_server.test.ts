@@ -146,8 +146,6 @@ describe('static files', () => {
     ['br;q=0, GZIP;q=0.5', 'gzip'],
     ['gzip;q=0', undefined],
     ['', undefined],
-    // Only the start of a long header is read.
-    [`${'x,'.repeat(3500)}gzip`, undefined],
   ])('with Accept-Encoding "%s" sends text as %s', async (acceptEncoding, encoding) => {
     const answer = await fetchRaw('/assets/index-3f2a9c.js', acceptEncoding);
     expect(answer.headers['content-encoding']).toBe(encoding);
@@ -155,6 +153,12 @@ describe('static files', () => {
     expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
     const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((body: Buffer) => body);
     expect(decode(answer.body).toString()).toBe(script);
+  });
+
+  it('reads only the start of a long Accept-Encoding', async () => {
+    const answer = await fetchRaw('/assets/index-3f2a9c.js', `${'x,'.repeat(3500)}gzip`);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(script);
   });
 });
 

@@ -66,6 +66,10 @@ async function rawConnection(port: number, localAddress = '127.0.0.1') {
   return { socket, received: () => received, closed };
 }
 
+/** Whether `event` happens within `ms`: well inside it for the server under test, never for the one before. */
+const within = (event: Promise<unknown>, ms: number) =>
+  Promise.race([event.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, ms, false))]);
+
 const bigAsset = 'GET /assets/index-9a8b7c.js HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n';
 const get = (port: number, path = '/') => fetch(`http://127.0.0.1:${port}${path}`).then((res) => res.status);
 const openFds = () => openDescriptors().fds;
@@ -171,7 +175,7 @@ describe('one client among many', () => {
     const port = await startApp({ drainTimeoutMs: 60_000, idleTimeoutMs: 60_000 });
     const client = await rawConnection(port);
     client.socket.pause();
-    client.socket.write(bigAsset.repeat(4));
+    client.socket.write(bigAsset.repeat(16));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await openConnections()).toBe(1);
     client.socket.end();
@@ -197,14 +201,14 @@ describe('one client among many', () => {
   it.each(['/api/feed', '/'])(
     'answers a body sent to %s, which takes none, and closes the connection instead of reading it',
     async (path) => {
-      const port = await startApp();
+      const port = await startApp({ requestTimeoutMs: 60_000 });
       const client = await rawConnection(port);
       client.socket.write(
         `POST ${path} HTTP/1.1\r\nhost: kelvoro.test\r\ncontent-length: 1000000000000\r\n\r\n${'x'.repeat(4096)}`,
       );
       const more = setInterval(() => client.socket.write('x'.repeat(4096)), 20);
       try {
-        await client.closed;
+        expect(await within(client.closed, 5_000)).toBe(true);
       } finally {
         clearInterval(more);
       }

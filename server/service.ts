@@ -26,7 +26,7 @@ export async function runService({
 }: ServiceOptions): Promise<Server> {
   const { log } = serviceLog;
   const fail = (error: unknown) => {
-    serviceLog.now((now) => now.fatal({ err: error }, 'uncaught error, exiting'));
+    serviceLog.writeNow((now) => now.fatal({ err: error }, 'uncaught error, exiting'));
     process.exit(1);
   };
   process.on('uncaughtException', fail);
@@ -88,15 +88,15 @@ export async function runService({
       clearTimeout(deadline);
       onLogged = () => {
         if (linesOwed > 0) return;
-        serviceLog.now((now) => now.info('stopped'));
-        process.exit(0);
+        serviceLog.writeLast(
+          (last) => last.info('stopped'),
+          () => process.exit(0),
+        );
       };
       onLogged();
     });
     // Only now: whoever reads this line finds the port closed.
-    serviceLog.now((now) =>
-      now.info({ signal }, 'stopping: no new connections, finishing the requests in flight'),
-    );
+    log.info({ signal }, 'stopping: no new connections, finishing the requests in flight');
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
