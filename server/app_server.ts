@@ -127,7 +127,7 @@ function clientOf(req: IncomingMessage): Pick<ApiRequestEntry, 'client' | 'forwa
   return { client, forwardedFor: cut(last) };
 }
 
-// Only the methods and paths with a body of their own take one; none here does.
+// No path here takes a body.
 const hasBody = (req: IncomingMessage) =>
   req.headers['transfer-encoding'] !== undefined ||
   (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
@@ -273,8 +273,8 @@ export function createAppServer({
     const answered = turn.then((ours) => (ours ? answerApi(req, res, gone, path) : undefined));
     if (onApiRequest !== undefined) {
       const feedEntry = answered.catch(() => undefined);
-      // A client cut off, as at a stop's deadline, gets its line at once, with the feed's part when
-      // the feed lets go of it within the turn.
+      // A client cut off, as at a stop's deadline, gets its line at once: with the feed's part when
+      // the feed lets go of the request within one turn of the event loop, without it otherwise.
       const cutOff = ended.then(() =>
         gone.aborted
           ? new Promise<undefined>((resolve) => setImmediate(() => resolve(undefined)))
@@ -298,7 +298,7 @@ export function createAppServer({
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    // Its body is not read beyond what the answer needs: the connection ends with the answer.
+    // A body is not read beyond what the answer needs: the connection ends with the answer instead.
     if (hasBody(req)) res.setHeader('connection', 'close');
     const path = requestPath(req);
     const turn = waitTurn(req, res);
