@@ -18,17 +18,6 @@ interface Turns {
 /** Resolves true when `req` may be answered, false when its connection has gone before that. */
 export type WaitTurn = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 
-/** Closes `socket` when `res`, all handed to it, has not gone out within `ms`, however slowly it is read. */
-function boundDrain(res: ServerResponse, socket: Socket, ms: number): void {
-  res.once('prefinish', () => {
-    const timer = setTimeout(() => socket.destroy(), ms);
-    timer.unref();
-    const clear = () => clearTimeout(timer);
-    res.once('finish', clear);
-    res.once('close', clear);
-  });
-}
-
 /**
  * Paces the answers of each of `server`'s connections: at most `maxPipelined` are made at once, and
  * while more wait the connection is not read, so a client that pipelines cannot make the server
@@ -38,9 +27,24 @@ function boundDrain(res: ServerResponse, socket: Socket, ms: number): void {
  */
 export function paceAnswers(
   server: Server,
-  { maxPipelined, drainTimeoutMs, idleTimeoutMs }: ConnectionLimits,
+  { maxPipelined, drainTimeoutMs, idleTimeoutMs, checkIntervalMs }: ConnectionLimits,
 ): WaitTurn {
   const bySocket = new WeakMap<Socket, Turns>();
+  // Answers all handed to their sockets and not yet sent, by when they were handed over: checked on
+  // one timer, as the head and request timeouts are, rather than a timer for each answer.
+  const draining = new Map<ServerResponse, number>();
+  const sweep = setInterval(() => {
+    const now = performance.now();
+    for (const [res, since] of draining) {
+      if (res.socket === null || res.socket.destroyed) draining.delete(res);
+      else if (now - since > drainTimeoutMs) {
+        draining.delete(res);
+        res.socket.destroy();
+      }
+    }
+  }, checkIntervalMs);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
   server.setTimeout(idleTimeoutMs);
   server.on('timeout', (socket: Socket) => {
     const answering = bySocket.get(socket)?.answering ?? [];
@@ -68,20 +72,17 @@ export function paceAnswers(
     const turns = turnsOf(socket);
     const begin = () => {
       turns.answering.add(res);
-      boundDrain(res, socket, drainTimeoutMs);
-      const over = () => {
-        if (!turns.answering.delete(res)) return;
+      res.once('prefinish', () => draining.set(res, performance.now()));
+      // A connection that goes takes its turns with it: only a sent answer makes room.
+      res.once('finish', () => {
+        draining.delete(res);
+        turns.answering.delete(res);
         const next = turns.waiting.shift();
         next?.(true);
         if (turns.held && turns.waiting.length === 0) {
           turns.held = false;
           socket.resume();
         }
-      };
-      res.once('finish', over);
-      res.once('close', over);
-      req.once('close', () => {
-        if (socket.destroyed) over();
       });
     };
     if (turns.answering.size < maxPipelined) {

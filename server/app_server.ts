@@ -114,6 +114,8 @@ const requestPath = (req: IncomingMessage) => (req.url ?? '').split('?', 1)[0] ?
 const loggedLength = 200;
 const cut = (text: string) => (text.length > loggedLength ? `${text.slice(0, loggedLength)}…` : text);
 
+const nextTurn = () => new Promise<undefined>((resolve) => setImmediate(() => resolve(undefined)));
+
 const isLoopback = (address: string) =>
   address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 
@@ -275,23 +277,20 @@ export function createAppServer({
       const feedEntry = answered.catch(() => undefined);
       // A client cut off, as at a stop's deadline, gets its line at once: with the feed's part when
       // the feed lets go of the request within one turn of the event loop, without it otherwise.
-      const cutOff = ended.then(() =>
-        gone.aborted
-          ? new Promise<undefined>((resolve) => setImmediate(() => resolve(undefined)))
-          : feedEntry,
-      );
       const known = Object.hasOwn(endpoints, path);
-      void Promise.all([Promise.race([feedEntry, cutOff]), ended]).then(([feed]) => {
-        const entry: ApiRequestEntry = {
-          method: req.method ?? '',
-          path: cut(path),
-          ...(known ? {} : { unknown: true }),
-          ...clientOf(req),
-          status: res.headersSent ? res.statusCode : 0,
-          ms: performance.now() - started,
-        };
-        onApiRequest(feed === undefined ? entry : { ...entry, feed });
-      });
+      void ended
+        .then(() => (gone.aborted ? Promise.race([feedEntry, nextTurn()]) : feedEntry))
+        .then((feed) => {
+          const entry: ApiRequestEntry = {
+            method: req.method ?? '',
+            path: cut(path),
+            ...(known ? {} : { unknown: true }),
+            ...clientOf(req),
+            status: res.headersSent ? res.statusCode : 0,
+            ms: performance.now() - started,
+          };
+          onApiRequest(feed === undefined ? entry : { ...entry, feed });
+        });
     }
     await answered;
   };
