@@ -1,8 +1,11 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Logger } from 'pino';
 import { type AppServerOptions, createAppServer } from './app_server.ts';
 import { trackResponses } from './in_flight.ts';
 import { logApiRequest, type ServiceLog } from './service_log.ts';
+
+const fatalWaitMs = 1_000;
 
 export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest'> {
   readonly host: string;
@@ -25,9 +28,16 @@ export async function runService({
   ...app
 }: ServiceOptions): Promise<Server> {
   const { log } = serviceLog;
+  // The fatal line follows the lines still being written, so that none of them is lost with the
+  // exit; should their reader have stalled, it is written after a second regardless.
   const fail = (error: unknown) => {
-    serviceLog.writeNow((now) => now.fatal({ err: error }, 'uncaught error, exiting'));
-    process.exit(1);
+    const fatal = (now: Logger) => now.fatal({ err: error }, 'uncaught error, exiting');
+    const exit = () => process.exit(1);
+    serviceLog.writeLast(fatal, exit);
+    setTimeout(() => {
+      serviceLog.writeNow(fatal);
+      exit();
+    }, fatalWaitMs);
   };
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
@@ -60,9 +70,6 @@ export async function runService({
       resolve();
     });
   });
-  const { address, family, port: bound } = server.address() as AddressInfo;
-  const url = `${app.tls === undefined ? 'http' : 'https'}://${family === 'IPv6' ? `[${address}]` : address}:${bound}/`;
-  log.info({ url }, `Kelvoro listening on ${url}`);
 
   // A stop waits for the requests in flight, then for nothing more: each reply then ends its connection.
   let stopping = false;
@@ -100,5 +107,10 @@ export async function runService({
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // Only now: whoever reads this line can stop the service. It is written by another thread, which
+  // may get to it before this one has gone on.
+  const { address, family, port: bound } = server.address() as AddressInfo;
+  const url = `${app.tls === undefined ? 'http' : 'https'}://${family === 'IPv6' ? `[${address}]` : address}:${bound}/`;
+  log.info({ url }, `Kelvoro listening on ${url}`);
   return server;
 }
