@@ -208,11 +208,14 @@ const beforeAttack = await server.figures();
 await pipeliningAttack(2000);
 const afterAttack = await server.settledFigures(beforeAttack.fds);
 
-/** `count` connections that each send a request head a line every second, never finishing it. */
+/**
+ * `count` connections that each send a request head a line every second, never finishing it. They
+ * come from 10 loopback addresses, so that the head timeout is what they meet, not the cap on one address.
+ */
 async function slowHeads(count: number) {
   const sockets: Socket[] = [];
   for (let i = 0; i < count; i++) {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.0.${2 + (i % 10)}` });
     socket.on('error', () => {});
     socket.write('GET / HTTP/1.1\r\nhost: bench\r\n');
     sockets.push(socket);

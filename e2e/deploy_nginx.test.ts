@@ -11,6 +11,7 @@ import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { expect, test } from '@playwright/test';
 import {
   type LocalFeedServer,
@@ -182,17 +183,36 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
     expect(answeredSince).toEqual(expect.arrayContaining(['/', '/api/probe', '/api/feed']));
     expect(answeredSince.filter((url) => url.startsWith('/assets/'))).toEqual([]);
     await second.close();
-    // An asset missing mid-deploy keeps the app's short cache: it must not be kept for a year.
-    expect(await answerOf(`${origin}/assets/missing-0000.js`, certificate.cert)).toEqual({
-      status: 404,
-      cacheControl: 'public, max-age=60',
-    });
+    // An asset missing mid-deploy is not kept: the next request asks a replica again, which may have it.
+    for (let asked = 0; asked < 2; asked++) {
+      expect(await answerOf(`${origin}/assets/missing-0000.js`, certificate.cert)).toEqual({
+        status: 404,
+        cacheControl: 'no-store',
+      });
+    }
+    const missingAsked = staying.requests.filter(({ url }) => url === '/assets/missing-0000.js');
+    expect(missingAsked).toHaveLength(2);
 
     // A burst at the feed relay beyond what a person makes is turned away.
     const burst = await Promise.all(
       Array.from({ length: 40 }, () => answerOf(`${origin}/api/probe`, certificate.cert)),
     );
     expect(new Set(burst.map(({ status }) => status))).toEqual(new Set([200, 429]));
+    // One client holding requests open (bodies announced, never sent) gets no more than 64 at once.
+    const holders: TLSSocket[] = [];
+    try {
+      for (let i = 0; i < 64; i++) {
+        const socket = connectTls({ port: httpsPort, host: '127.0.0.1', ca: certificate.cert });
+        socket.on('error', () => {});
+        socket.write('POST / HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 1000\r\n\r\n');
+        holders.push(socket);
+      }
+      await Promise.all(holders.map((socket) => once(socket, 'secureConnect')));
+      await expect.poll(async () => (await answerOf(`${origin}/healthz`, certificate.cert)).status).toBe(503);
+    } finally {
+      for (const socket of holders) socket.destroy();
+    }
+    await expect.poll(async () => (await answerOf(`${origin}/healthz`, certificate.cert)).status).toBe(200);
     // Plain HTTP only sends the browser to HTTPS.
     const redirect = await fetch(`http://127.0.0.1:${httpPort}/`, { redirect: 'manual' });
     expect(redirect.status).toBe(301);

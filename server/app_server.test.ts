@@ -111,10 +111,10 @@ describe('static files', () => {
     expect(answer.body).not.toContain('SECRET');
   });
 
-  it('answers a missing asset with a briefly cached 404, never with the page', async () => {
+  it('answers a missing asset with a 404 no cache keeps, never with the page', async () => {
     const answer = await send('/assets/index-000000.js');
     expect(answer.status).toBe(404);
-    expect(answer.headers['cache-control']).toBe('public, max-age=60');
+    expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body).not.toContain('<!doctype html>');
   });
 
@@ -153,6 +153,12 @@ describe('static files', () => {
     expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
     const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((body: Buffer) => body);
     expect(decode(answer.body).toString()).toBe(script);
+  });
+
+  it('reads only the start of a long Accept-Encoding', async () => {
+    const answer = await fetchRaw('/assets/index-3f2a9c.js', `${'x,'.repeat(3500)}gzip`);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(script);
   });
 });
 

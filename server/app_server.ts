@@ -3,6 +3,7 @@ import { createServer as createSecureServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import type { FeedRelay, ProbeRelay, RelayFailure } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
+import { paceAnswers } from './answer_pacing.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
 import { get } from './feed_get.ts';
@@ -17,7 +18,14 @@ import { loadStaticFiles } from './static_files.ts';
 /** One /api/* request, for a request log: reported when its answer is sent or its client has gone. */
 export interface ApiRequestEntry {
   method: string;
+  /** Cut to its first 200 characters. */
   path: string;
+  /** Set when no endpoint has the path. */
+  unknown?: true;
+  /** The peer's address. */
+  client: string;
+  /** The last address of X-Forwarded-For, as the proxy on this machine set it; read from loopback peers only. */
+  forwardedFor?: string;
   /** 0 when the client went away before an answer was sent. */
   status: number;
   ms: number;
@@ -106,6 +114,43 @@ function sendJson(res: ServerResponse, body: Buffer | string): void {
 const servedSites: ReadonlySet<string | undefined> = new Set([undefined, 'same-origin', 'none']);
 
 const requestPath = (req: IncomingMessage) => (req.url ?? '').split('?', 1)[0] ?? '';
+
+// A line of the request log stays short whatever a client sends.
+const loggedLength = 200;
+const cut = (text: string) => (text.length > loggedLength ? `${text.slice(0, loggedLength)}…` : text);
+
+const nextTurn = () => new Promise<undefined>((resolve) => setImmediate(() => resolve(undefined)));
+
+const isLoopback = (address: string) =>
+  address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+
+/** Who asked: the peer, and behind a proxy on this machine the client it names. */
+function clientOf(req: IncomingMessage): Pick<ApiRequestEntry, 'client' | 'forwardedFor'> {
+  const client = req.socket.remoteAddress ?? '';
+  const header = req.headers['x-forwarded-for'];
+  const forwarded = Array.isArray(header) ? header.at(-1) : header;
+  if (!isLoopback(client) || forwarded === undefined) return { client };
+  const last = forwarded.slice(forwarded.lastIndexOf(',') + 1).trim();
+  return { client, forwardedFor: cut(last) };
+}
+
+// No path here takes a body.
+const hasBody = (req: IncomingMessage) =>
+  req.headers['transfer-encoding'] !== undefined ||
+  (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
+
+// TLS 1.2 keeps to the suites with authenticated encryption; TLS 1.3 has no others.
+const tlsCiphers = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
 
 /** `logDetail` goes to the request log only, after the message the page gets. */
 function failureOutcome(failure: RelayFailure, logDetail?: string): FeedOutcome {
@@ -238,29 +283,45 @@ export function createAppServer({
     return undefined;
   };
 
-  const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+  const handleApi = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    turn: Promise<boolean>,
+  ): Promise<void> => {
     const started = performance.now();
     const { gone, ended } = watchRequest(req, res);
-    const answered = answerApi(req, res, gone, path);
+    const answered = turn.then((ours) => (ours ? answerApi(req, res, gone, path) : undefined));
     if (onApiRequest !== undefined) {
-      void Promise.allSettled([answered, ended]).then(([result]) => {
-        const entry: ApiRequestEntry = {
-          method: req.method ?? '',
-          path,
-          status: res.headersSent ? res.statusCode : 0,
-          ms: performance.now() - started,
-        };
-        const feedEntry = result.status === 'fulfilled' ? result.value : undefined;
-        onApiRequest(feedEntry === undefined ? entry : { ...entry, feed: feedEntry });
-      });
+      const feedEntry = answered.catch(() => undefined);
+      // A client cut off, as at a stop's deadline, gets its line at once: with the feed's part when
+      // the feed lets go of the request within one turn of the event loop, without it otherwise.
+      const known = Object.hasOwn(endpoints, path);
+      void ended
+        .then(() => (gone.aborted ? Promise.race([feedEntry, nextTurn()]) : feedEntry))
+        .then((feed) => {
+          const entry: ApiRequestEntry = {
+            method: req.method ?? '',
+            path: cut(path),
+            ...(known ? {} : { unknown: true }),
+            ...clientOf(req),
+            status: res.headersSent ? res.statusCode : 0,
+            ms: performance.now() - started,
+          };
+          onApiRequest(feed === undefined ? entry : { ...entry, feed });
+        });
     }
     await answered;
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    // A body is not read beyond what the answer needs: the connection ends with the answer instead.
+    if (hasBody(req)) res.setHeader('connection', 'close');
     const path = requestPath(req);
-    if (path.startsWith('/api/')) return handleApi(req, res, path);
+    const turn = waitTurn(req, res);
+    if (path.startsWith('/api/')) return handleApi(req, res, path, turn);
+    if (!(await turn)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendPlain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
     }
@@ -284,7 +345,17 @@ export function createAppServer({
   const server =
     tls === undefined
       ? createServer(httpOptions, listener)
-      : createSecureServer({ ...httpOptions, ...tls, minVersion: 'TLSv1.2' }, listener);
+      : createSecureServer(
+          {
+            ...httpOptions,
+            ...tls,
+            minVersion: 'TLSv1.2',
+            ciphers: tlsCiphers,
+            handshakeTimeout: settings.tlsHandshakeTimeoutMs,
+          },
+          listener,
+        );
+  const waitTurn = paceAnswers(server, settings);
   // Over TLS the cap's refusal is not readable, but the connection is still turned away at once.
   limitConnections(server, settings);
   return server;

@@ -4,9 +4,11 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { openDescriptors } from '../dev_servers/process_figures.ts';
 import { type AppServerOptions, createAppServer } from './app_server.ts';
+import { addressKey } from './connection_limits.ts';
 
 let root: string;
 const servers: Server[] = [];
@@ -28,9 +30,10 @@ afterEach(async () => {
 });
 afterAll(() => rm(root, { recursive: true }));
 
-async function startApp(limits: AppServerOptions['limits'] = {}) {
+async function startApp(limits: AppServerOptions['limits'] = {}, feed?: LocalFeedServer) {
   const app = createAppServer({
-    feedUrl: 'https://127.0.0.1:9/solarxml.php',
+    feedUrl: feed?.url ?? 'https://127.0.0.1:9/solarxml.php',
+    ca: feed?.ca,
     probeHost: 'probe.kelvoro.test',
     lookup: async () => [],
     staticDir: root,
@@ -40,9 +43,17 @@ async function startApp(limits: AppServerOptions['limits'] = {}) {
   return listenOnLoopback(app);
 }
 
+/** The connections the last server started has open. */
+function openConnections(): Promise<number> {
+  const app = servers.at(-1);
+  return new Promise((resolve, reject) =>
+    app?.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
 /** A raw connection that collects what the server sends and tells when it has closed. */
-async function rawConnection(port: number) {
-  const socket = connect(port, '127.0.0.1');
+async function rawConnection(port: number, localAddress = '127.0.0.1') {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
   sockets.push(socket);
   let received = '';
   socket.setEncoding('latin1');
@@ -55,6 +66,11 @@ async function rawConnection(port: number) {
   return { socket, received: () => received, closed };
 }
 
+/** Whether `event` happens within `ms`: well inside it for the server under test, never for the one before. */
+const within = (event: Promise<unknown>, ms: number) =>
+  Promise.race([event.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, ms, false))]);
+
+const bigAsset = 'GET /assets/index-9a8b7c.js HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n';
 const get = (port: number, path = '/') => fetch(`http://127.0.0.1:${port}${path}`).then((res) => res.status);
 const openFds = () => openDescriptors().fds;
 
@@ -92,4 +108,112 @@ describe('greedy and slow clients', () => {
     expect(slow.received()).toMatch(/^HTTP\/1\.1 408 /);
     expect(await get(port)).toBe(200);
   });
+});
+
+describe('one client among many', () => {
+  it('refuses one address more connections than its share; another address is served', async () => {
+    const port = await startApp({ maxConnectionsPerAddress: 2 });
+    await Promise.all([1, 2].map(() => rawConnection(port)));
+    const refused = await rawConnection(port);
+    await refused.closed;
+    expect(refused.received()).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+    const other = await rawConnection(port, '127.0.0.2');
+    other.socket.write('GET /healthz HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n');
+    await expect.poll(other.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:0db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s against %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('answers at most four pipelined requests at once; the rest follow in order', async () => {
+    const held: (() => void)[] = [];
+    const feed = await startLocalFeedServer((_req, res) => {
+      held.push(() => res.end('<solar/>'));
+    });
+    try {
+      const port = await startApp({}, feed);
+      const client = await rawConnection(port);
+      client.socket.write('GET /api/feed HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n'.repeat(10));
+      await expect.poll(() => held.length).toBe(4);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(held.length).toBe(4);
+      for (let answered = 0; answered < 10; answered++) {
+        await expect.poll(() => held.length).toBeGreaterThan(answered);
+        held[answered]?.();
+      }
+      await expect.poll(() => client.received().match(/HTTP\/1\.1 200 OK/g)?.length).toBe(10);
+      expect(feed.requests()).toBe(10);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('closes a connection whose answer does not go out within the drain bound, however it is read', async () => {
+    const port = await startApp({ drainTimeoutMs: 300, idleTimeoutMs: 60_000 });
+    const client = await rawConnection(port);
+    client.socket.pause();
+    client.socket.write(bigAsset.repeat(20));
+    // A kilobyte now and then: the connection never stands still, yet the answers cannot drain.
+    const trickle = setInterval(() => client.socket.read(1024), 50);
+    try {
+      await expect.poll(openConnections, { timeout: 10_000 }).toBe(0);
+    } finally {
+      clearInterval(trickle);
+    }
+  });
+
+  it('lets a connection go as soon as its client half-closes it, answers still unsent', async () => {
+    const port = await startApp({ drainTimeoutMs: 60_000, idleTimeoutMs: 60_000 });
+    const client = await rawConnection(port);
+    client.socket.pause();
+    client.socket.write(bigAsset.repeat(16));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await openConnections()).toBe(1);
+    client.socket.end();
+    await expect.poll(openConnections, { timeout: 3_000 }).toBe(0);
+  });
+
+  it('keeps a connection past the idle timeout while its answer is being made', async () => {
+    const feed = await startLocalFeedServer((_req, res) => {
+      setTimeout(() => res.end('<solar/>'), 600);
+    });
+    try {
+      const port = await startApp({ idleTimeoutMs: 200, keepAliveTimeoutMs: 200 }, feed);
+      const client = await rawConnection(port);
+      client.socket.write('GET /api/feed HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n');
+      await expect.poll(client.received, { timeout: 5_000 }).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      // Then, answered and idle, it goes.
+      await client.closed;
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it.each(['/api/feed', '/'])(
+    'answers a body sent to %s, which takes none, and closes the connection instead of reading it',
+    async (path) => {
+      const port = await startApp({ requestTimeoutMs: 60_000 });
+      const client = await rawConnection(port);
+      client.socket.write(
+        `POST ${path} HTTP/1.1\r\nhost: kelvoro.test\r\ncontent-length: 1000000000000\r\n\r\n${'x'.repeat(4096)}`,
+      );
+      const more = setInterval(() => client.socket.write('x'.repeat(4096)), 20);
+      try {
+        expect(await within(client.closed, 5_000)).toBe(true);
+      } finally {
+        clearInterval(more);
+      }
+      expect(client.received()).toMatch(/^HTTP\/1\.1 405 Method Not Allowed\r\n/);
+      expect(client.received().toLowerCase()).toContain('\r\nconnection: close\r\n');
+    },
+  );
 });

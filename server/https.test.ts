@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpGet, type Server } from 'node:http';
 import { request as httpsGet } from 'node:https';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
@@ -33,7 +34,7 @@ function headersOf(url: string, ca?: string) {
 beforeAll(async () => {
   certificate = await makeLocalCertificate();
   const options = { feedUrl: 'https://127.0.0.1:9/', probeHost: 'probe.kelvoro.test', staticDir: dir };
-  secure = createAppServer({ ...options, tls: certificate });
+  secure = createAppServer({ ...options, tls: certificate, limits: { tlsHandshakeTimeoutMs: 300 } });
   plain = createAppServer(options);
   [securePort, plainPort] = [await listenOnLoopback(secure), await listenOnLoopback(plain)];
 });
@@ -81,6 +82,36 @@ describe('HTTPS', () => {
       );
     });
     expect(result).toBe(outcome);
+  });
+});
+
+describe('HTTPS against a determined client', () => {
+  test('a TLS 1.2 client that offers only CBC suites is refused', async () => {
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = connect(
+        {
+          port: securePort,
+          host: '127.0.0.1',
+          ca: certificate.cert,
+          maxVersion: 'TLSv1.2',
+          ciphers: 'ECDHE-ECDSA-AES128-SHA256:ECDHE-ECDSA-AES256-SHA384:ECDHE-ECDSA-AES128-SHA',
+        },
+        () => {
+          resolve(`connected with ${socket.getCipher().name}`);
+          socket.end();
+        },
+      );
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(String(error.code)));
+    });
+    expect(outcome).toBe('ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE');
+  });
+
+  test('a connection that never says hello is closed at the handshake timeout', async () => {
+    const socket = connectTcp(securePort, '127.0.0.1');
+    socket.on('error', () => {});
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    const waited = new Promise((resolve) => setTimeout(resolve, 5_000, 'still open'));
+    expect(await Promise.race([closed, waited])).not.toBe('still open');
   });
 });
 

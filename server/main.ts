@@ -1,7 +1,9 @@
 /**
  * Starts the app's server with the app's own feed and probe host:
- * `server/main.ts [--host H] [--port N] [--cert FILE --key FILE] [--feed-max-age SECONDS]` (600 by
- * default, 0 turns the reuse of a feed reply off).
+ * `server/main.ts [--host H] [--port N] [--cert FILE --key FILE] [--feed-max-age SECONDS]
+ * [--max-connections-per-address N]`: the feed's max age is 600 by default, 0 turns the reuse of a feed
+ * reply off; one client address may hold 256 connections by default, 0 lifts the cap (behind a proxy,
+ * where every client has the proxy's address).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
@@ -25,6 +27,7 @@ function parseCommandLine() {
         cert: { type: 'string' },
         key: { type: 'string' },
         'feed-max-age': { type: 'string', default: '600' },
+        'max-connections-per-address': { type: 'string' },
       },
     }).values;
   } catch (error) {
@@ -61,6 +64,15 @@ const feedMaxAge = Number(values['feed-max-age']);
 if (!Number.isSafeInteger(feedMaxAge) || feedMaxAge < 0) {
   usageError(`Invalid --feed-max-age ${values['feed-max-age']}: expected a whole number of seconds`);
 }
+function connectionsPerAddress(text: string | undefined) {
+  if (text === undefined) return {};
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 0) {
+    usageError(`Invalid --max-connections-per-address ${text}: expected a whole number, 0 for no cap`);
+  }
+  return { maxConnectionsPerAddress: n === 0 ? Number.POSITIVE_INFINITY : n };
+}
+const limits = connectionsPerAddress(values['max-connections-per-address']);
 const tls = loadTls(values.cert, values.key);
 if (!existsSync(defaultStaticDir)) {
   console.error(`No built app in ${defaultStaticDir}: run the build first. Only /api/* will answer.`);
@@ -72,6 +84,7 @@ try {
     probeHost,
     tls,
     feedMaxAgeMs: feedMaxAge * 1000,
+    limits,
     host: values.host,
     port,
     log: createServiceLog(),

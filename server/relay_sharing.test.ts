@@ -344,7 +344,13 @@ describe('the probe', () => {
       Array(10).fill({ v: 1, outcome: 'connected' }),
     );
     await expect.poll(() => log.length).toBe(10);
-    expect(log[0]).toEqual({ method: 'GET', path: '/api/probe', status: 200, ms: expect.any(Number) });
+    expect(log[0]).toEqual({
+      method: 'GET',
+      path: '/api/probe',
+      client: '127.0.0.1',
+      status: 200,
+      ms: expect.any(Number),
+    });
     const next = open('/api/probe').answer;
     await expect.poll(() => lookups).toBe(2);
     finish([]);

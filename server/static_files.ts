@@ -38,9 +38,9 @@ const compressible = new Set([
 ]);
 
 // Built assets carry a content hash in their names, so they never change under the same URL; a
-// missing one may appear with the next deployment, so its 404 is kept only briefly.
+// missing one may be there on another replica or with the next deployment, so its 404 is not kept.
 const immutable = 'public, max-age=31536000, immutable';
-const missingAsset = 'public, max-age=60';
+const missingAsset = 'no-store';
 
 type Coding = 'br' | 'gzip';
 
@@ -135,10 +135,15 @@ function loadFiles(root: string): ReadonlyMap<string, StaticFile> {
   return files;
 }
 
-/** The codings that Accept-Encoding lists with a quality above zero. */
+// A browser's Accept-Encoding is a few dozen characters; the rest of a longer one is not read.
+const scannedLength = 256;
+const scannedCodings = 16;
+
+/** The codings that the start of Accept-Encoding lists with a quality above zero. */
 function acceptedCodings(req: IncomingMessage): Set<string> {
   const accepted = new Set<string>();
-  for (const entry of (req.headers['accept-encoding'] ?? '').split(',')) {
+  const header = (req.headers['accept-encoding'] ?? '').slice(0, scannedLength);
+  for (const entry of header.split(',', scannedCodings)) {
     const [coding = '', ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
     const quality = params.find((param) => param.startsWith('q='));
     if (quality === undefined || Number(quality.slice(2)) > 0) accepted.add(coding);

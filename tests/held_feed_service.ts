@@ -1,17 +1,21 @@
 /**
  * The service in a process of its own for the stop tests: its feed host holds every request until a line
  * arrives on stdin, and says on stderr when it has one. `--grace-ms N` sets the stop's grace period;
- * `--throw` raises an uncaught error once listening.
+ * `--tls` serves HTTPS with a certificate made here; `--throw` raises an uncaught error once listening.
  */
 import type { ServerResponse } from 'node:http';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { makeLocalCertificate, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { runService } from '../server/service.ts';
 import { createServiceLog } from '../server/service_log.ts';
 
 const { values } = parseArgs({
-  options: { 'grace-ms': { type: 'string', default: '10000' }, throw: { type: 'boolean', default: false } },
+  options: {
+    'grace-ms': { type: 'string', default: '10000' },
+    tls: { type: 'boolean', default: false },
+    throw: { type: 'boolean', default: false },
+  },
 });
 
 const held: ServerResponse[] = [];
@@ -35,5 +39,6 @@ await runService({
   port: 0,
   log: createServiceLog(),
   graceMs: Number(values['grace-ms']),
+  tls: values.tls ? await makeLocalCertificate() : undefined,
 });
 if (values.throw) setTimeout(() => JSON.parse('{'), 0);

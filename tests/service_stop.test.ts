@@ -89,14 +89,59 @@ describe('the service stops gracefully', () => {
     agent.destroy();
   });
 
-  test('SIGINT: a request still in flight at the end of the grace period is cut, exit 0', async () => {
+  test('SIGINT: requests still in flight at the end of the grace period are cut, each logged, exit 0', async () => {
     const service = await startService('--grace-ms', '200');
-    const inFlight = request(`${service.url}api/feed`);
-    await service.feedHeld();
+    const inFlight = Array.from({ length: 20 }, () => request(`${service.url}api/feed`));
+    await service.until(
+      () => (service.stderr().split('feed request held').length > 20 ? true : undefined),
+      'holding 20 feed requests',
+    );
     service.child.kill('SIGINT');
-    await expect(inFlight).rejects.toThrow(/socket hang up|ECONNRESET/);
+    for (const cut of inFlight) await expect(cut).rejects.toThrow(/socket hang up|ECONNRESET/);
     expect(await service.exit).toBe(0);
     expect(service.lines.some((entry) => entry.level === 40 && entry.graceMs === 200)).toBe(true);
+    const cutLines = service.lines.filter((entry) => entry.path === '/api/feed');
+    expect(cutLines).toHaveLength(20);
+    for (const line of cutLines) expect(line).toMatchObject({ status: 0, client: '127.0.0.1' });
+    expect(service.lines.at(-1)?.msg).toBe('stopped');
+  });
+
+  test('SIGTERM over HTTPS: a connection still in its TLS handshake is cut at the deadline, exit 0', async () => {
+    const service = await startService('--tls', '--grace-ms', '200');
+    const { hostname, port } = new URL(service.url);
+    const silent = connect(Number(port), hostname);
+    silent.on('error', () => {});
+    await once(silent, 'connect');
+    service.child.kill('SIGTERM');
+    expect(await service.exit).toBe(0);
+    expect(service.lines.at(-1)?.msg).toBe('stopped');
+    silent.destroy();
+  });
+
+  test('a log reader that stalls holds no request up; the lines it missed are counted once it reads again', async () => {
+    const service = await startService();
+    const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+    service.child.stdout.pause();
+    // Well past what the log's buffer and the pipe together hold.
+    let next = 0;
+    const statuses: number[] = [];
+    const unknownPath = `/api/${'x'.repeat(300)}`;
+    await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        while (next++ < 6000) {
+          const { port } = new URL(service.url);
+          statuses.push((await loopbackRequest(Number(port), unknownPath, { agent }).answer).status);
+        }
+      }),
+    );
+    expect(statuses.filter((status) => status === 404)).toHaveLength(6000);
+    service.child.stdout.resume();
+    await request(`${service.url}api/probe`, agent);
+    const notice = await service.line((entry) => typeof entry.dropped === 'number');
+    expect(notice.dropped).toBeGreaterThan(0);
+    agent.destroy();
+    service.child.kill('SIGTERM');
+    expect(await service.exit).toBe(0);
   });
 
   test('an uncaught error is logged as fatal and ends the process with status 1', async () => {

@@ -1,0 +1,105 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { ConnectionLimits } from './connection_limits.ts';
+
+// Requests that one read brought in past those being answered. A browser never pipelines; a client
+// that sends more than this at once is closed rather than held in memory.
+const maxWaiting = 16;
+
+interface Turns {
+  /** Requests handed on to be answered, whose answers are not yet sent. */
+  readonly answering: Set<ServerResponse>;
+  /** Requests already read, waiting for their turn: told true when it comes, false if the connection goes. */
+  readonly waiting: ((turn: boolean) => void)[];
+  /** Whether reading was stopped here for those waiting. */
+  held: boolean;
+}
+
+/** Resolves true when `req` may be answered, false when its connection has gone before that. */
+export type WaitTurn = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+
+/**
+ * Paces the answers of each of `server`'s connections: at most `maxPipelined` are made at once, and
+ * while more wait the connection is not read, so a client that pipelines cannot make the server
+ * build and buffer answers it does not read. Each answer has `drainTimeoutMs` to go out once made.
+ * A connection on which nothing has moved for `idleTimeoutMs` is closed, unless an answer is still
+ * being made for it: a feed GET may take longer.
+ */
+export function paceAnswers(
+  server: Server,
+  { maxPipelined, drainTimeoutMs, idleTimeoutMs, checkIntervalMs }: ConnectionLimits,
+): WaitTurn {
+  const bySocket = new WeakMap<Socket, Turns>();
+  // Answers all handed to their sockets and not yet sent, by when they were handed over: checked on
+  // one timer, as the head and request timeouts are, rather than a timer for each answer.
+  const draining = new Map<ServerResponse, number>();
+  const sweep = setInterval(() => {
+    const now = performance.now();
+    for (const [res, since] of draining) {
+      if (res.socket === null || res.socket.destroyed) draining.delete(res);
+      else if (now - since > drainTimeoutMs) {
+        draining.delete(res);
+        res.socket.destroy();
+      }
+    }
+  }, checkIntervalMs);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
+  server.setTimeout(idleTimeoutMs);
+  server.on('timeout', (socket: Socket) => {
+    const answering = bySocket.get(socket)?.answering ?? [];
+    if (![...answering].some((res) => !res.writableEnded)) socket.destroy();
+  });
+
+  const turnsOf = (socket: Socket): Turns => {
+    const known = bySocket.get(socket);
+    if (known !== undefined) return known;
+    const turns: Turns = { answering: new Set(), waiting: [], held: false };
+    bySocket.set(socket, turns);
+    // Reading resumes after each answer sent; it stays stopped while requests wait.
+    socket.on('resume', () => {
+      if (turns.waiting.length > 0) socket.pause();
+    });
+    socket.once('close', () => {
+      for (const tell of turns.waiting.splice(0)) tell(false);
+    });
+    return turns;
+  };
+
+  return (req, res) => {
+    const socket = req.socket;
+    if (socket.destroyed) return Promise.resolve(false);
+    const turns = turnsOf(socket);
+    const begin = () => {
+      turns.answering.add(res);
+      res.once('prefinish', () => draining.set(res, performance.now()));
+      // A connection that goes takes its turns with it: only a sent answer makes room.
+      res.once('finish', () => {
+        draining.delete(res);
+        turns.answering.delete(res);
+        const next = turns.waiting.shift();
+        next?.(true);
+        if (turns.held && turns.waiting.length === 0) {
+          turns.held = false;
+          socket.resume();
+        }
+      });
+    };
+    if (turns.answering.size < maxPipelined) {
+      begin();
+      return Promise.resolve(true);
+    }
+    if (turns.waiting.length >= maxWaiting) {
+      socket.destroy();
+      return Promise.resolve(false);
+    }
+    turns.held = true;
+    socket.pause();
+    return new Promise((resolve) => {
+      turns.waiting.push((turn) => {
+        if (turn) begin();
+        resolve(turn);
+      });
+    });
+  };
+}
