@@ -93,6 +93,9 @@ for (const backFirst of [false, true]) {
     await expect(drawer).toBeHidden();
     // Whatever the Back closed, the app is still there, and a Back closes a page still shown.
     await expect.poll(() => page.url()).toBe(kelvoro.url);
+    // A page the Back closed slides out, taking no more input, before it goes: it is not one still shown,
+    // and one more Back would leave the app. Once it has gone, any page left is open.
+    await expect(page.locator('[inert]').getByRole('heading', { name: 'About Us', level: 1 })).toHaveCount(0);
     if ((await pageTitle('About Us').count()) > 0) {
       await page.goBack();
       await expect(pageTitle('About Us')).toHaveCount(0);
