@@ -80,6 +80,34 @@ async function tapWithBack(page: Page, entry: string, backFirst: boolean): Promi
   await tap();
 }
 
+/** Where a page's title stood in one frame, and whether the page was on its way out (inert). */
+interface PageSample {
+  top: number;
+  closing: boolean;
+}
+
+/**
+ * Samples, every frame from now on, the page titled `title`; the returned function gives the samples so far.
+ */
+async function watchPage(page: Page, title: string): Promise<() => Promise<PageSample[]>> {
+  await page.evaluate((title) => {
+    const samples: PageSample[] = [];
+    Object.assign(window, { pageSamples: samples });
+    const sample = () => {
+      const heading = [...document.querySelectorAll('h1')].find((h1) => h1.textContent === title);
+      if (heading !== undefined) {
+        samples.push({
+          top: heading.getBoundingClientRect().top,
+          closing: heading.closest('[inert]') !== null,
+        });
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  }, title);
+  return () => page.evaluate(() => (window as unknown as { pageSamples: PageSample[] }).pageSamples);
+}
+
 for (const backFirst of [false, true]) {
   test(`a Back at the same instant as a tap on a drawer entry (${backFirst ? 'just before' : 'while the tap is handled'}) stays in the app`, async ({
     page,
@@ -89,6 +117,7 @@ for (const backFirst of [false, true]) {
     await kelvoro.openReport();
     await menu.click();
     await expect(drawer.getByRole('button', { name: 'About Us' })).toBeVisible();
+    const samples = await watchPage(page, 'About Us');
     await tapWithBack(page, 'About Us', backFirst);
     await expect(drawer).toBeHidden();
     // Whatever the Back closed, the app is still there, and a Back closes a page still shown.
@@ -96,6 +125,9 @@ for (const backFirst of [false, true]) {
     // A page the Back closed slides out, taking no more input, before it goes: it is not one still shown,
     // and one more Back would leave the app. Once it has gone, any page left is open.
     await expect(page.locator('[inert]').getByRole('heading', { name: 'About Us', level: 1 })).toHaveCount(0);
+    // A page the Back closed goes only down from where it stood, never first up to its place.
+    const tops = (await samples()).filter(({ closing }, i, all) => closing || all[i + 1]?.closing === true);
+    expect(tops.map(({ top }) => top)).toEqual(tops.map(({ top }) => top).sort((a, b) => a - b));
     if ((await pageTitle('About Us').count()) > 0) {
       await page.goBack();
       await expect(pageTitle('About Us')).toHaveCount(0);

@@ -51,6 +51,13 @@ function useSlideUpTransition({ open, onExited }: RouteView, layer: RefObject<HT
       onExited();
       return;
     }
+    if (!(typeof animation.currentTime === 'number' && animation.currentTime > 0)) {
+      // Popped before the slide moved it (a Back in the same instant as the tap): it is still below the
+      // screen, and reversing from there would first take it to the top. Held there until it unmounts.
+      animation.pause();
+      onExited();
+      return;
+    }
     // Reversing runs time back from wherever the slide stands, also when it is popped halfway up.
     animation.addEventListener('finish', onExited, { once: true });
     animation.reverse();
