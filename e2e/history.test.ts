@@ -80,32 +80,29 @@ async function tapWithBack(page: Page, entry: string, backFirst: boolean): Promi
   await tap();
 }
 
-/** Where a page's title stood in one frame, and whether the page was on its way out (inert). */
-interface PageSample {
-  top: number;
-  closing: boolean;
-}
-
 /**
- * Samples, every frame from now on, the page titled `title`; the returned function gives the samples so far.
+ * Follows the page titled `title` from the app's next load on: where its title stands when a Back arrives,
+ * before the app handles it, and in every frame while the page is on its way out (inert). The returned
+ * function gives those positions so far, in order.
  */
-async function watchPage(page: Page, title: string): Promise<() => Promise<PageSample[]>> {
-  await page.evaluate((title) => {
-    const samples: PageSample[] = [];
-    Object.assign(window, { pageSamples: samples });
+async function watchClosingPage(page: Page, title: string): Promise<() => Promise<number[]>> {
+  // Before the app's scripts, so that this listener comes before the app's own.
+  await page.addInitScript((title) => {
+    const tops: number[] = [];
+    Object.assign(window, { closingPageTops: tops });
+    const heading = () => [...document.querySelectorAll('h1')].find((h1) => h1.textContent === title);
+    window.addEventListener('popstate', () => {
+      const shown = heading();
+      if (shown !== undefined) tops.push(shown.getBoundingClientRect().top);
+    });
     const sample = () => {
-      const heading = [...document.querySelectorAll('h1')].find((h1) => h1.textContent === title);
-      if (heading !== undefined) {
-        samples.push({
-          top: heading.getBoundingClientRect().top,
-          closing: heading.closest('[inert]') !== null,
-        });
-      }
+      const shown = heading();
+      if (shown?.closest('[inert]')) tops.push(shown.getBoundingClientRect().top);
       requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
   }, title);
-  return () => page.evaluate(() => (window as unknown as { pageSamples: PageSample[] }).pageSamples);
+  return () => page.evaluate(() => (window as unknown as { closingPageTops: number[] }).closingPageTops);
 }
 
 for (const backFirst of [false, true]) {
@@ -114,10 +111,10 @@ for (const backFirst of [false, true]) {
     kelvoro,
   }) => {
     const { menu, drawer, report, pageTitle } = screen(page);
+    const closingTops = await watchClosingPage(page, 'About Us');
     await kelvoro.openReport();
     await menu.click();
     await expect(drawer.getByRole('button', { name: 'About Us' })).toBeVisible();
-    const samples = await watchPage(page, 'About Us');
     await tapWithBack(page, 'About Us', backFirst);
     await expect(drawer).toBeHidden();
     // Whatever the Back closed, the app is still there, and a Back closes a page still shown.
@@ -126,8 +123,8 @@ for (const backFirst of [false, true]) {
     // and one more Back would leave the app. Once it has gone, any page left is open.
     await expect(page.locator('[inert]').getByRole('heading', { name: 'About Us', level: 1 })).toHaveCount(0);
     // A page the Back closed goes only down from where it stood, never first up to its place.
-    const tops = (await samples()).filter(({ closing }, i, all) => closing || all[i + 1]?.closing === true);
-    expect(tops.map(({ top }) => top)).toEqual(tops.map(({ top }) => top).sort((a, b) => a - b));
+    const tops = await closingTops();
+    expect(tops).toEqual(tops.toSorted((a, b) => a - b));
     if ((await pageTitle('About Us').count()) > 0) {
       await page.goBack();
       await expect(pageTitle('About Us')).toHaveCount(0);
