@@ -80,12 +80,38 @@ async function tapWithBack(page: Page, entry: string, backFirst: boolean): Promi
   await tap();
 }
 
+/**
+ * Follows the page titled `title` from the app's next load on: where its title stands when a Back arrives,
+ * before the app handles it, and in every frame while the page is on its way out (inert). The returned
+ * function gives those positions so far, in order.
+ */
+async function watchClosingPage(page: Page, title: string): Promise<() => Promise<number[]>> {
+  // Before the app's scripts, so that this listener comes before the app's own.
+  await page.addInitScript((title) => {
+    const tops: number[] = [];
+    Object.assign(window, { closingPageTops: tops });
+    const heading = () => [...document.querySelectorAll('h1')].find((h1) => h1.textContent === title);
+    window.addEventListener('popstate', () => {
+      const shown = heading();
+      if (shown !== undefined) tops.push(shown.getBoundingClientRect().top);
+    });
+    const sample = () => {
+      const shown = heading();
+      if (shown?.closest('[inert]')) tops.push(shown.getBoundingClientRect().top);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  }, title);
+  return () => page.evaluate(() => (window as unknown as { closingPageTops: number[] }).closingPageTops);
+}
+
 for (const backFirst of [false, true]) {
   test(`a Back at the same instant as a tap on a drawer entry (${backFirst ? 'just before' : 'while the tap is handled'}) stays in the app`, async ({
     page,
     kelvoro,
   }) => {
     const { menu, drawer, report, pageTitle } = screen(page);
+    const closingTops = await watchClosingPage(page, 'About Us');
     await kelvoro.openReport();
     await menu.click();
     await expect(drawer.getByRole('button', { name: 'About Us' })).toBeVisible();
@@ -93,6 +119,12 @@ for (const backFirst of [false, true]) {
     await expect(drawer).toBeHidden();
     // Whatever the Back closed, the app is still there, and a Back closes a page still shown.
     await expect.poll(() => page.url()).toBe(kelvoro.url);
+    // A page the Back closed slides out, taking no more input, before it goes: it is not one still shown,
+    // and one more Back would leave the app. Once it has gone, any page left is open.
+    await expect(page.locator('[inert]').getByRole('heading', { name: 'About Us', level: 1 })).toHaveCount(0);
+    // A page the Back closed goes only down from where it stood, never first up to its place.
+    const tops = await closingTops();
+    expect(tops).toEqual(tops.toSorted((a, b) => a - b));
     if ((await pageTitle('About Us').count()) > 0) {
       await page.goBack();
       await expect(pageTitle('About Us')).toHaveCount(0);

@@ -6,7 +6,7 @@ declare global {
   interface Window {
     /** The slide of the page layer under test, kept by the test across its steps. */
     slide?: Animation;
-    /** The slide's time when the app reversed it. */
+    /** The slide's time when the app set it running backwards. */
     reversedAt?: number;
   }
 }
@@ -39,16 +39,18 @@ function offsetAt(page: Page, ms: number): Promise<number> {
 }
 
 /**
- * Makes the slide pause in the very call that reverses it, so that it cannot run down and take the page
- * away before the test looks, however slow the machine; the returned wait gives its time then.
+ * Makes the slide pause in the very call that sets it running backwards, so that it cannot run down and
+ * take the page away before the test looks, however slow the machine; the returned wait gives its time then.
  */
 async function pauseWhenReversed(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
     const slide = window.slide as Animation;
-    const reverse = slide.reverse.bind(slide);
+    const play = slide.play.bind(slide);
     window.reversedAt = undefined;
-    slide.reverse = () => {
-      reverse();
+    slide.play = () => {
+      play();
+      if (slide.playbackRate >= 0) return;
+      slide.play = play;
       slide.pause();
       window.reversedAt = Number(slide.currentTime);
     };

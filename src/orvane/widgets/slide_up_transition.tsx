@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { PageLayerFrame, type RouteView } from './navigator.tsx';
 import { reducedMotion } from './reduced_motion.ts';
 
@@ -7,7 +7,7 @@ const keyframes: Keyframe[] = [{ transform: 'translateY(100%)' }, { transform: '
 
 const timing: KeyframeAnimationOptions = {
   duration: 300,
-  // CSS `ease`. Going back reverses the same animation, so the page slides down along the same path.
+  // CSS `ease`. Going back runs the same animation backwards, so the page slides down along the same path.
   easing: 'cubic-bezier(0.25, 0.1, 0.25, 1)',
   // Holds the page below the screen after the slide down, until the navigator unmounts it.
   fill: 'both',
@@ -43,7 +43,8 @@ function useSlideUpTransition({ open, onExited }: RouteView, layer: RefObject<HT
     };
   }, [layer]);
 
-  useEffect(() => {
+  // In the commit that closes the page: after a paint, the slide in would have taken it further up first.
+  useLayoutEffect(() => {
     if (open) return;
     const animation = slide.current;
     if (animation === undefined || reducedMotion()) {
@@ -51,9 +52,19 @@ function useSlideUpTransition({ open, onExited }: RouteView, layer: RefObject<HT
       onExited();
       return;
     }
-    // Reversing runs time back from wherever the slide stands, also when it is popped halfway up.
+    if (!(typeof animation.currentTime === 'number' && animation.currentTime > 0)) {
+      // Popped before the slide moved it (a Back in the same instant as the tap): it is still below the
+      // screen, and reversing from there would first take it to the top. Held there until it unmounts.
+      animation.pause();
+      onExited();
+      return;
+    }
+    // Runs time back from wherever the slide stands, also when it is popped halfway up. The rate is set
+    // at once: reverse() changes it only when the change is ready, and until then, a few frames on a busy
+    // phone, the page went on rising.
     animation.addEventListener('finish', onExited, { once: true });
-    animation.reverse();
+    animation.playbackRate = -1;
+    animation.play();
     return () => animation.removeEventListener('finish', onExited);
   }, [open, onExited]);
 }
