@@ -27,14 +27,16 @@ async function recordApiRequests(page: Page): Promise<() => string[]> {
   return () => [...events];
 }
 
-test('a load makes one probe, then one GET once the probe has answered; the first probe starts with the page', async ({
+// The page head does not preload the probe: WebKit and Gecko do not hand a preloaded answer to the load's fetch,
+// so there the first load would make two probes.
+test('a load makes one probe, then one GET once the probe has answered; the load itself sends the first probe', async ({
   page,
   kelvoro,
 }) => {
   const apiRequests = await recordApiRequests(page);
   await kelvoro.openReport();
   expect(apiRequests()).toEqual([
-    '/api/probe sent by parser',
+    '/api/probe sent by script',
     '/api/probe answered',
     '/api/feed sent by script',
     '/api/feed answered',

@@ -15,6 +15,8 @@ for (const engine of engines) {
       tab,
     }) => {
       await openReport(tab, app);
+      // The first load, like every later one, makes one probe and one GET.
+      expect([app.lookups(), app.feed.requests()]).toEqual([1, 1]);
       expect(await tab.evaluate(() => [innerWidth, innerHeight])).toEqual([phone.width, phone.height]);
       expect(withColourNames(await tab.evaluate(drawnTables))).toEqual(sampleReport);
       await expect.poll(() => tab.shown(screen.snackBar('Data Refreshed...'))).toBe(false);
