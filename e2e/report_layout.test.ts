@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
 import { screen } from './screen.ts';
-import { textLayout } from './text_layout.ts';
+import { layoutOf } from './text_layout.ts';
 
 /** The browser's default text size, as a phone's or the browser's own text size setting sets it. */
 async function setTextSize(page: Page, px: number): Promise<void> {
@@ -14,7 +14,7 @@ async function reportAtWidths(page: Page, widths: readonly number[]): Promise<st
   const lines: string[] = [];
   for (const width of widths) {
     await page.setViewportSize({ width, height: 800 });
-    const { faults, scrollingSideways } = await textLayout(screen(page).reportBody);
+    const { faults, scrollingSideways } = await layoutOf(screen(page).reportBody);
     if (scrollingSideways.length > 0)
       lines.push(`${width}: scrolls sideways: ${scrollingSideways.join(', ')}`);
     lines.push(...faults.map((fault) => `${width}: ${fault}`));

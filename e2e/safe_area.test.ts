@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, hangUp, test } from './harness.ts';
 import { openFromDrawer, screen } from './screen.ts';
-import { type Insets, textLayout } from './text_layout.ts';
+import { type Insets, layoutOf } from './text_layout.ts';
 
 // A notched phone held sideways: the cut-out on the left, rounded corners on the right, the status bar
 // above and the home indicator below, each of its own size so that no side stands in for another.
@@ -52,7 +52,7 @@ test('in landscape with a notch every part keeps clear of the insets, and the ap
     ...(await outsideSafeArea('the refresh button', refresh)),
     ...(await outsideSafeArea('the title', page.getByRole('heading', { name: 'Kelvoro' }))),
   ]).toEqual([]);
-  expect((await textLayout(reportBody, insets)).faults).toEqual([]);
+  expect((await layoutOf(reportBody, insets)).faults).toEqual([]);
   await reportBody.evaluate((body) => body.scrollTo(0, body.scrollHeight));
   expect(
     await outsideSafeArea('the footer', page.getByText('All rights reserved', { exact: false })),
@@ -83,7 +83,7 @@ test('in landscape with a notch every part keeps clear of the insets, and the ap
     expect([
       ...(await outsideSafeArea(`the back button of ${entry}`, page.getByRole('button', { name: 'Back' }))),
       ...(await outsideSafeArea(`the title of ${entry}`, pageTitle(entry))),
-      ...(await textLayout(content, insets)).faults,
+      ...(await layoutOf(content, insets)).faults,
     ]).toEqual([]);
     await content.evaluate((main) => main.scrollTo(0, main.scrollHeight));
     const last = content.locator('p').last();
