@@ -103,7 +103,8 @@ describe('HTTPS against a determined client', () => {
       );
       socket.on('error', (error: NodeJS.ErrnoException) => resolve(String(error.code)));
     });
-    expect(outcome).toBe('ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE');
+    // The server's handshake-failure alert: OpenSSL 3.0 (Node 20) names it SSLV3, later releases SSL/TLS.
+    expect(outcome).toMatch(/^ERR_SSL_SSL(V3|\/TLS)_ALERT_HANDSHAKE_FAILURE$/);
   });
 
   test('a connection that never says hello is closed at the handshake timeout', async () => {
