@@ -5,9 +5,29 @@ import { screen } from './screen.ts';
 
 const trace = traceOf(sampleFeed);
 
+/** The parts of a CDP request initiator that name the script that sent it. */
+interface StackTrace {
+  readonly callFrames: readonly { readonly url: string }[];
+  readonly parent?: StackTrace;
+}
+interface Initiator {
+  readonly type: string;
+  readonly url?: string;
+  readonly stack?: StackTrace;
+}
+
+/** The script a request came from: its path, or "the entry script" for the built entry chunk. */
+function initiatingScript(initiator: Initiator): string {
+  let stack = initiator.stack;
+  while (stack !== undefined && stack.callFrames.length === 0) stack = stack.parent;
+  const url = stack?.callFrames[0]?.url ?? initiator.url;
+  if (url === undefined) return `no script (${initiator.type})`;
+  return new URL(url).pathname.replace(/^\/assets\/index-[\w-]+\.js$/, 'the entry script');
+}
+
 /**
- * The page's requests to the app server's endpoints, as the browser sends and completes them, with what
- * started each: the page's own markup (`parser`) or a script.
+ * The page's requests to the app server's endpoints, as the browser sends and completes them, with the
+ * script that started each.
  */
 async function recordApiRequests(page: Page): Promise<() => string[]> {
   const events: string[] = [];
@@ -18,7 +38,7 @@ async function recordApiRequests(page: Page): Promise<() => string[]> {
     const { pathname } = new URL(request.url);
     if (!pathname.startsWith('/api/')) return;
     paths.set(requestId, pathname);
-    events.push(`${pathname} sent by ${initiator.type}`);
+    events.push(`${pathname} sent by ${initiatingScript(initiator)}`);
   });
   cdp.on('Network.loadingFinished', ({ requestId }) => {
     const path = paths.get(requestId);
@@ -27,18 +47,18 @@ async function recordApiRequests(page: Page): Promise<() => string[]> {
   return () => [...events];
 }
 
-// The page head does not preload the probe: WebKit and Gecko do not hand a preloaded answer to the load's fetch,
-// so there the first load would make two probes.
-test('a load makes one probe, then one GET once the probe has answered; the load itself sends the first probe', async ({
+// The page head's early_probe.js starts the first load's probe before the entry script has run (deferred scripts
+// run in the page's order); the load takes its answer rather than asking again.
+test('a load makes one probe, then one GET once the probe has answered; the page head sends the first probe', async ({
   page,
   kelvoro,
 }) => {
   const apiRequests = await recordApiRequests(page);
   await kelvoro.openReport();
   expect(apiRequests()).toEqual([
-    '/api/probe sent by script',
+    '/api/probe sent by /early_probe.js',
     '/api/probe answered',
-    '/api/feed sent by script',
+    '/api/feed sent by the entry script',
     '/api/feed answered',
   ]);
   expect(kelvoro.lookups()).toBe(1);
@@ -49,9 +69,9 @@ test('a load makes one probe, then one GET once the probe has answered; the load
   const refresh = [...trace.rebuild, ...firstLoad];
   await expect.poll(() => kelvoro.logLines().length).toBe(firstLoad.length + refresh.length);
   expect(apiRequests().slice(4)).toEqual([
-    '/api/probe sent by script',
+    '/api/probe sent by the entry script',
     '/api/probe answered',
-    '/api/feed sent by script',
+    '/api/feed sent by the entry script',
     '/api/feed answered',
   ]);
   expect(kelvoro.lookups()).toBe(2);

@@ -7,12 +7,26 @@ import { OrvaneStateful } from './orvane/orvane_stateful.tsx';
 import { NavigatorHost } from './orvane/widgets/navigator.tsx';
 import { registerServiceWorker } from './register_service_worker.ts';
 
+declare global {
+  interface Window {
+    /** Set by the page head's early_probe.js: the first load's probe, started before this script ran. */
+    earlyProbeAnswer?: Promise<Response>;
+  }
+}
+
+/** The early probe's answer, handed out once so that no second load can take it. */
+function takeEarlyProbeAnswer(): Promise<Response> | undefined {
+  const answer = window.earlyProbeAnswer;
+  delete window.earlyProbeAnswer;
+  return answer;
+}
+
 /**
  * The application frame: the home screen under the page navigator. The light orange theme is drawn by
  * stylesheets on the first screen and by the Material theme in the parts that load after it.
  */
-export function MyApp() {
-  return <NavigatorHost home={<OrvaneStateful />} />;
+export function MyApp({ firstProbeAnswer }: { firstProbeAnswer?: Promise<Response> | undefined }) {
+  return <NavigatorHost home={<OrvaneStateful firstProbeAnswer={firstProbeAnswer} />} />;
 }
 
 export function main(): void {
@@ -21,7 +35,7 @@ export function main(): void {
   // StrictMode's double rendering and double mounting happen in development builds only.
   createRoot(container).render(
     <StrictMode>
-      <MyApp />
+      <MyApp firstProbeAnswer={takeEarlyProbeAnswer()} />
     </StrictMode>,
   );
 }

@@ -397,3 +397,50 @@ describe('a proxy in front of the app server answering in its place', () => {
     });
   });
 });
+
+describe('a first probe whose answer the page started early', () => {
+  const page = (status: number, type: string, body: string) =>
+    new Response(body, { status, headers: { 'content-type': type } });
+
+  it('takes that answer for the first probe only; later probes ask the app server', async () => {
+    const server = createAppServer({
+      feedUrl: feedHost.url,
+      probeHost: 'probe.example',
+      lookup: async () => [{ address: '127.0.0.1', family: 4 }],
+    });
+    const sent: string[] = [];
+    const transport = createFeedTransport({
+      fetch: (url) => {
+        sent.push(new URL(url).pathname);
+        return fetch(url);
+      },
+      origin: await listen(server),
+      firstProbeAnswer: Promise.resolve(page(200, 'application/json', '{"v":1,"outcome":"noAddress"}')),
+    });
+    try {
+      await expect(transport.probeConnectivity()).resolves.toBe('noAddress');
+      expect(sent).toEqual([]);
+      await expect(transport.probeConnectivity()).resolves.toBe('connected');
+      expect(sent).toEqual(['/api/probe']);
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a proxy page', () => Promise.resolve(page(502, 'text/html', '<h1>502 Bad Gateway</h1>'))],
+  ])('reads it as its own request: %s is notConnected', async (_, answer) => {
+    const sent: string[] = [];
+    const transport = createFeedTransport({
+      fetch: (url) => {
+        sent.push(url);
+        return fetch(url);
+      },
+      origin: `http://127.0.0.1:${await freeLoopbackPort()}`,
+      firstProbeAnswer: answer(),
+    });
+    await expect(transport.probeConnectivity()).resolves.toBe('notConnected');
+    expect(sent).toEqual([]);
+  });
+});

@@ -88,13 +88,24 @@ function isProbeRelay(value: Record<string, unknown>): value is ProbeRelay {
   return typeof failure?.message === 'string' && Object.hasOwn(failureTypes, failure.kind ?? '');
 }
 
-export function createFeedTransport({ fetch, origin }: { fetch: RelayFetch; origin: string }): FeedTransport {
+export function createFeedTransport({
+  fetch,
+  origin,
+  firstProbeAnswer,
+}: {
+  fetch: RelayFetch;
+  origin: string;
+  /** The answer to a /api/probe request that the page started early, taken by the first probe instead of its own. */
+  firstProbeAnswer?: ReturnType<RelayFetch> | undefined;
+}): FeedTransport {
+  let earlyAnswer = firstProbeAnswer;
+
   /** The endpoint's JSON; failing to reach the server at all is a socket-level failure. */
-  const relay = async (path: string): Promise<Record<string, unknown>> => {
+  const relay = async (path: string, answer?: ReturnType<RelayFetch>): Promise<Record<string, unknown>> => {
     let response: Awaited<ReturnType<RelayFetch>>;
     let text: string;
     try {
-      response = await fetch(new URL(path, origin).href);
+      response = await (answer ?? fetch(new URL(path, origin).href));
       text = await response.text();
     } catch (error) {
       throw new SocketError(error instanceof Error ? error.message : String(error));
@@ -116,9 +127,11 @@ export function createFeedTransport({ fetch, origin }: { fetch: RelayFetch; orig
 
   return {
     async probeConnectivity() {
+      const answer = earlyAnswer;
+      earlyAnswer = undefined;
       let result: Record<string, unknown>;
       try {
-        result = await relay('/api/probe');
+        result = await relay('/api/probe', answer);
       } catch (error) {
         // Unreachable, or answered by another server (a proxy's 429 or 502, a captive portal): either way
         // the device has no way through to the probing service.

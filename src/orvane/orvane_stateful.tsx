@@ -53,13 +53,14 @@ interface HomeStateParts {
 }
 
 /** The home screen's state with its platform: the transport, the console, and this screen's notifications. */
-function createState(navigator: Navigator): HomeStateParts {
+function createState(navigator: Navigator, firstProbeAnswer: Promise<Response> | undefined): HomeStateParts {
   const messenger = new SnackBarMessenger();
   const rebuilds = new Rebuilds();
   // The app server that relays the probe and the feed is the page's own origin.
   const transport = createFeedTransport({
     fetch: (url) => fetch(url, { cache: 'no-store' }),
     origin: location.origin,
+    firstProbeAnswer,
   });
   const state = new OrvaneState(
     {
@@ -84,10 +85,13 @@ function createRoute(page: ReactElement): PageRoute {
   return new PageRoute(page, SlideUpLayer);
 }
 
-/** The home screen: app bar, drawer, and the report once one has loaded. */
-export function OrvaneStateful() {
+/**
+ * The home screen: app bar, drawer, and the report once one has loaded. `firstProbeAnswer` is the reply to
+ * a probe the page started before this screen, for its first load.
+ */
+export function OrvaneStateful({ firstProbeAnswer }: { firstProbeAnswer?: Promise<Response> | undefined }) {
   const navigator = useNavigator();
-  const [{ state, messenger, rebuilds }] = useState(() => createState(navigator));
+  const [{ state, messenger, rebuilds }] = useState(() => createState(navigator, firstProbeAnswer));
   useRebuilds(rebuilds);
   useEffect(() => state.initState(), [state]);
 
