@@ -257,7 +257,9 @@ export function createAppServer({
     },
     '/api/feed': async (_req, res, gone) => {
       const { outcome, served } = await feed.request(gone);
-      if (outcome === undefined) return { served, upstream: 'aborted' };
+      // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
+      if (outcome === undefined)
+        return { served, upstream: feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted' };
       sendJson(res, outcome.body);
       return { served, upstream: outcome.upstream };
     },

@@ -257,7 +257,10 @@ describe('a feed GET that no client waits for', () => {
       })
       .toBe('cached');
     expect(gets).toBe(1);
-    expect(served(log).slice(0, 2)).toEqual(['fresh', 'shared']);
+    expect(log.slice(0, 2).map(({ feed }) => feed)).toEqual([
+      { served: 'fresh', upstream: 'client gone, GET runs on' },
+      { served: 'shared', upstream: 'client gone, GET runs on' },
+    ]);
   });
 
   it('without reuse frees its socket and its place among the GETs at once, mid-handshake too', async () => {
