@@ -1,7 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
 import { screen } from './screen.ts';
 import { layoutOf } from './text_layout.ts';
+import { touchDrag } from './touch.ts';
 
 /** The browser's default text size, as a phone's or the browser's own text size setting sets it. */
 async function setTextSize(page: Page, px: number): Promise<void> {
@@ -20,6 +21,48 @@ async function reportAtWidths(page: Page, widths: readonly number[]): Promise<st
     lines.push(...faults.map((fault) => `${width}: ${fault}`));
   }
   return lines;
+}
+
+/** The box the band table scrolls sideways in, inside its card. */
+function bandScroller(page: Page): Locator {
+  return page.getByRole('table', { name: 'HF Conditions', exact: true }).locator('..');
+}
+
+/**
+ * How dark the box's strips from 3 to 7 px inside its left and right edges are, as drawn: the median of
+ * 255 less each pixel's mean channel, so the odd letter crossing a strip does not count. The table's margin
+ * keeps its dividers out of the strips.
+ */
+async function edgeShades(box: Locator): Promise<{ left: number; right: number }> {
+  const png = (await box.screenshot()).toString('base64');
+  const { width } = (await box.boundingBox()) ?? { width: 0 };
+  return box.page().evaluate(
+    async ({ png, width }) => {
+      const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d', {
+        willReadFrequently: true,
+      }) as OffscreenCanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const scale = image.width / width;
+      const shade = (from: number) => {
+        const { data } = context.getImageData(
+          Math.round(from * scale),
+          0,
+          Math.round(4 * scale),
+          image.height,
+        );
+        const darkness: number[] = [];
+        for (let i = 0; i < data.length; i += 4)
+          darkness.push(255 - ((data[i] as number) + (data[i + 1] as number) + (data[i + 2] as number)) / 3);
+        darkness.sort((a, b) => a - b);
+        return Math.round(darkness[darkness.length >> 1] as number);
+      };
+      return { left: shade(3), right: shade(width - 7) };
+    },
+    { png, width },
+  );
 }
 
 /** The cells' boxes of every row of the band table, left and width, rounded to a tenth. */
@@ -110,6 +153,37 @@ test.describe('at twice the text size', () => {
     });
     // At 320 px the band table's words side by side are wider than its card: it scrolls, and clips nothing.
     expect(await reportAtWidths(page, [393, 320])).toEqual(['320: scrolls sideways: hf-heading']);
+    expect(kelvoro.otherConsole()).toEqual([]);
+  });
+
+  test('a shadow shows at the edge of the band table beyond which more of it lies, and only there', async ({
+    page,
+    kelvoro,
+  }) => {
+    await kelvoro.openReport();
+    const scroller = bandScroller(page);
+    // Where the table fits, as at every width at the default text size, the card is plain white.
+    await scroller.scrollIntoViewIfNeeded();
+    expect(await edgeShades(scroller)).toEqual({ left: 0, right: 0 });
+
+    await setTextSize(page, 32);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await scroller.scrollIntoViewIfNeeded();
+    const before = await edgeShades(scroller);
+    expect(before.left).toBe(0);
+    expect(before.right).toBeGreaterThan(20);
+
+    // A finger swipes the table to its end: the shadow moves to the leading edge.
+    const box = (await scroller.boundingBox()) as { x: number; y: number; width: number; height: number };
+    const y = box.y + box.height / 2;
+    const lift = await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y }, 10);
+    await lift();
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollWidth - el.clientWidth - el.scrollLeft))
+      .toBeLessThan(1);
+    const after = await edgeShades(scroller);
+    expect(after.left).toBeGreaterThan(20);
+    expect(after.right).toBe(0);
     expect(kelvoro.otherConsole()).toEqual([]);
   });
 });

@@ -26,10 +26,12 @@ export function widgetMainBody(report: SolarPrototype): ReactElement {
         <div className="report-card">{widgetSolarIntroData(report)}</div>
         <hr className="report-divider" />
         {sectionHeading('HF Conditions', 'hf-heading')}
-        <div className="report-card report-band-card">
-          <div role="table" aria-labelledby="hf-heading" className="report-band-table">
-            {headerRowItem('Bands', 'Day', 'Night')}
-            {buildWidgetsFromApi(report)}
+        <div className="report-card">
+          <div className="report-band-scroller">
+            <div role="table" aria-labelledby="hf-heading" className="report-band-table">
+              {headerRowItem('Bands', 'Day', 'Night')}
+              {buildWidgetsFromApi(report)}
+            </div>
           </div>
         </div>
         {sectionHeading('VHF Conditions', 'vhf-heading')}
