@@ -3,6 +3,7 @@ import { createServer as createSecureServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import type { FeedRelay, ProbeRelay, RelayFailure } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
+import { internalKind } from './address_rules.ts';
 import { paceAnswers } from './answer_pacing.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
@@ -121,15 +122,12 @@ const cut = (text: string) => (text.length > loggedLength ? `${text.slice(0, log
 
 const nextTurn = () => new Promise<undefined>((resolve) => setImmediate(() => resolve(undefined)));
 
-const isLoopback = (address: string) =>
-  address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-
 /** Who asked: the peer, and behind a proxy on this machine the client it names. */
 function clientOf(req: IncomingMessage): Pick<ApiRequestEntry, 'client' | 'forwardedFor'> {
   const client = req.socket.remoteAddress ?? '';
   const header = req.headers['x-forwarded-for'];
   const forwarded = Array.isArray(header) ? header.at(-1) : header;
-  if (!isLoopback(client) || forwarded === undefined) return { client };
+  if (internalKind(client) !== 'loopback' || forwarded === undefined) return { client };
   const last = forwarded.slice(forwarded.lastIndexOf(',') + 1).trim();
   return { client, forwardedFor: cut(last) };
 }
