@@ -5,6 +5,9 @@ export default defineConfig({
   testMatch: 'e2e/**/*.test.ts',
   fullyParallel: true,
   forbidOnly: true,
+  // One retry in CI only: a test that fails and then passes is still listed as flaky in the run's output,
+  // so a rare race shows without turning the run red; one that fails twice does.
+  retries: process.env.CI ? 1 : 0,
   reporter: 'list',
   use: {
     // A phone: the app is built for one.
