@@ -58,7 +58,8 @@ test('300 refreshes in a row leave the heap, the DOM and the console trace as th
   page,
   kelvoro,
 }) => {
-  test.setTimeout(180_000);
+  // About two minutes on an idle machine; the bound leaves room for a loaded one, as this is no timing test.
+  test.setTimeout(300_000);
   // The snack bars are timed; a fake clock lets each one come and go without waiting for it.
   await page.clock.install();
   const lines = countLogLines(page);
