@@ -6,8 +6,8 @@ declare global {
   interface Window {
     /** The slide of the page layer under test, kept by the test across its steps. */
     slide?: Animation;
-    /** The slide's time when the app set it running backwards. */
-    reversedAt?: number;
+    /** Whether `slide` is the one that takes the page back down, which runs the slide up backwards. */
+    slideDown?: boolean;
   }
 }
 
@@ -24,14 +24,15 @@ async function pauseSlide(inside: Locator): Promise<void> {
     if (slide === undefined) throw new Error('no slide runs on the page layer');
     slide.pause();
     window.slide = slide;
+    window.slideDown = false;
   });
 }
 
-/** How far below its place the paused slide draws the page at `ms`, in page heights. */
+/** How far below its place the paused slide draws the page at `ms` of the slide up, in page heights. */
 function offsetAt(page: Page, ms: number): Promise<number> {
   return page.evaluate((time) => {
     const slide = window.slide as Animation;
-    slide.currentTime = time;
+    slide.currentTime = window.slideDown === true ? 300 - time : time;
     const layer = (slide.effect as KeyframeEffect).target as HTMLElement;
     const { m42 } = new DOMMatrix(getComputedStyle(layer).transform);
     return m42 / layer.getBoundingClientRect().height;
@@ -39,28 +40,27 @@ function offsetAt(page: Page, ms: number): Promise<number> {
 }
 
 /**
- * Makes the slide pause in the very call that sets it running backwards, so that it cannot run down and
- * take the page away before the test looks, however slow the machine; the returned wait gives its time then.
+ * Makes the slide that takes the page back down pause as soon as the app starts it, so that it cannot run
+ * down and take the page away before the test looks, however slow the machine; it becomes `window.slide`,
+ * and the returned wait gives where the slide up stood when it began, in ms of the slide up.
  */
 async function pauseWhenReversed(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
-    const slide = window.slide as Animation;
-    const play = slide.play.bind(slide);
-    window.reversedAt = undefined;
-    slide.play = () => {
-      play();
-      if (slide.playbackRate >= 0) return;
-      slide.play = play;
-      slide.pause();
-      window.reversedAt = Number(slide.currentTime);
+    const layer = ((window.slide as Animation).effect as KeyframeEffect).target as Element;
+    layer.animate = (...args) => {
+      // Back to the prototype's own method.
+      delete (layer as { animate?: unknown }).animate;
+      const slideDown = layer.animate(...args);
+      slideDown.pause();
+      window.slide = slideDown;
+      window.slideDown = true;
+      return slideDown;
     };
   });
   return async () => {
-    const reversed = await page.waitForFunction(
-      () => window.reversedAt !== undefined && { at: window.reversedAt },
-    );
-    const { at } = (await reversed.jsonValue()) as { at: number };
-    return at;
+    await page.waitForFunction(() => window.slideDown === true);
+    // Read once the app has set the new slide's time; paused, it stays there.
+    return page.evaluate(() => 300 - Number((window.slide as Animation).currentTime));
   };
 }
 
@@ -98,11 +98,9 @@ test('a drawer entry slides its page up on the ease curve; going back slides it 
     await back();
     await reversed();
     for (const { ms, below } of curve) expect(await offsetAt(page, ms)).toBeCloseTo(below, 2);
-    await page.evaluate(() => {
-      const slide = window.slide as Animation;
-      slide.currentTime = 300;
-      slide.play();
-    });
+    // From the page in its place, all the way down.
+    await offsetAt(page, 300);
+    await page.evaluate(() => window.slide?.play());
 
     await expect(pageTitle(entry)).toHaveCount(0);
     await expect(drawer).toBeHidden();
@@ -130,6 +128,36 @@ test('a tap reaches the page where the slide draws it, and a page popped halfway
   expect(await reversed()).toBeLessThanOrEqual(150);
   await page.evaluate(() => window.slide?.play());
   await expect(pageTitle('About Us')).toHaveCount(0);
+  await expect(report).toBeVisible();
+});
+
+test('a page popped in the frame in which its slide up ends still slides down and goes', async ({
+  page,
+  kelvoro,
+}) => {
+  const { report, pageTitle } = screen(page);
+  await kelvoro.openReport();
+  // Chromium now and then missed the end of a slide reversed in place in that frame, and the page stayed.
+  for (let round = 0; round < 10; round++) {
+    await openFromDrawer(page, 'About Us');
+    await pauseSlide(pageTitle('About Us'));
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const slide = window.slide as Animation;
+          const watch = () => {
+            if (slide.playState !== 'finished') return void requestAnimationFrame(watch);
+            // A Back as the app takes it, but in this very frame: a real one arrives a task later.
+            window.dispatchEvent(new PopStateEvent('popstate', { state: { kelvoroRouteDepth: 0 } }));
+            resolve();
+          };
+          slide.currentTime = 250;
+          slide.play();
+          requestAnimationFrame(watch);
+        }),
+    );
+    await expect(pageTitle('About Us')).toHaveCount(0);
+  }
   await expect(report).toBeVisible();
 });
 

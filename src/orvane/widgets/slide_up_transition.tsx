@@ -5,9 +5,11 @@ import { reducedMotion } from './reduced_motion.ts';
 /** One full page height below its place to its place; a transform, so taps hit the page where it is drawn. */
 const keyframes: Keyframe[] = [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }];
 
+const duration = 300;
+
 const timing: KeyframeAnimationOptions = {
-  duration: 300,
-  // CSS `ease`. Going back runs the same animation backwards, so the page slides down along the same path.
+  duration,
+  // CSS `ease`. Going back runs the same slide backwards, so the page slides down along the same path.
   easing: 'cubic-bezier(0.25, 0.1, 0.25, 1)',
   // Holds the page below the screen after the slide down, until the navigator unmounts it.
   fill: 'both',
@@ -46,25 +48,29 @@ function useSlideUpTransition({ open, onExited }: RouteView, layer: RefObject<HT
   // In the commit that closes the page: after a paint, the slide in would have taken it further up first.
   useLayoutEffect(() => {
     if (open) return;
+    const element = layer.current;
     const animation = slide.current;
-    if (animation === undefined || reducedMotion()) {
+    if (element === null || animation === undefined || reducedMotion()) {
       animation?.cancel();
       onExited();
       return;
     }
-    if (!(typeof animation.currentTime === 'number' && animation.currentTime > 0)) {
+    const time = animation.currentTime;
+    if (!(typeof time === 'number' && time > 0)) {
       // Popped before the slide moved it (a Back in the same instant as the tap): it is still below the
       // screen, and reversing from there would first take it to the top. Held there until it unmounts.
       animation.pause();
       onExited();
       return;
     }
-    // Runs time back from wherever the slide stands, also when it is popped halfway up. The rate is set
-    // at once: reverse() changes it only when the change is ready, and until then, a few frames on a busy
-    // phone, the page went on rising.
-    animation.addEventListener('finish', onExited, { once: true });
-    animation.playbackRate = -1;
-    animation.play();
-    return () => animation.removeEventListener('finish', onExited);
-  }, [open, onExited]);
+    // The same slide run backwards from wherever it stands, also when it is popped halfway up, as an
+    // animation of its own: Chromium let a slide reversed in place just as it ended run down without
+    // ever firing its finish, and the page stayed mounted. Started before the slide in is dropped, so no
+    // frame shows the page anywhere else.
+    const slideDown = element.animate(keyframes, { ...timing, direction: 'reverse' });
+    slideDown.currentTime = duration - Math.min(time, duration);
+    animation.cancel();
+    slideDown.addEventListener('finish', onExited, { once: true });
+    return () => slideDown.removeEventListener('finish', onExited);
+  }, [layer, open, onExited]);
 }
