@@ -121,6 +121,9 @@ for (const { kind, drag, scroll, dragScrolls } of [
     expect(scrolled).toBeGreaterThan(0);
     const letGo = await drag(page, 200, 300, 500);
     await expect(indicator).toHaveCount(0);
+    // The finger rests before it lifts: a drag that lifts on the move may fling the report up to its top,
+    // and then no scroll up is left to try.
+    await page.waitForTimeout(100);
     await letGo();
     const dragged = await restingScrollTop(page);
     if (dragScrolls) expect(dragged).toBeLessThan(scrolled);
