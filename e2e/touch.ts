@@ -6,30 +6,6 @@ export interface Point {
   readonly y: number;
 }
 
-/**
- * Puts a finger down at `from` and moves it in `steps` even steps to `to`, still touching; the returned
- * function lifts it.
- */
-export async function touchDrag(
-  page: Page,
-  from: Point,
-  to: Point,
-  steps: number,
-): Promise<() => Promise<void>> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: Point) => {
-    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point === undefined ? [] : [point] });
-  };
-  await touch('touchStart', from);
-  for (let step = 1; step <= steps; step++) {
-    await touch('touchMove', {
-      x: from.x + ((to.x - from.x) * step) / steps,
-      y: from.y + ((to.y - from.y) * step) / steps,
-    });
-  }
-  return () => touch('touchEnd');
-}
-
 /** One of several fingers; the browser tells them apart by `id`. */
 export interface Finger extends Point {
   readonly id: number;
@@ -50,6 +26,30 @@ export async function touchFingers(page: Page) {
   return {
     press: send('touchStart'),
     move: send('touchMove'),
-    lift: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    lift: async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
   };
+}
+
+/**
+ * Puts a finger down at `from` and moves it in `steps` even steps to `to`, still touching; the returned
+ * function lifts it.
+ */
+export async function touchDrag(
+  page: Page,
+  from: Point,
+  to: Point,
+  steps: number,
+): Promise<() => Promise<void>> {
+  const finger = await touchFingers(page);
+  await finger.press({ ...from, id: 0 });
+  for (let step = 1; step <= steps; step++) {
+    await finger.move({
+      x: from.x + ((to.x - from.x) * step) / steps,
+      y: from.y + ((to.y - from.y) * step) / steps,
+      id: 0,
+    });
+  }
+  return finger.lift;
 }
