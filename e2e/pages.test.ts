@@ -147,8 +147,9 @@ test('a page popped in the frame in which its slide up ends still slides down an
           const slide = window.slide as Animation;
           const watch = () => {
             if (slide.playState !== 'finished') return void requestAnimationFrame(watch);
-            // A Back as the app takes it, but in this very frame: a real one arrives a task later.
-            window.dispatchEvent(new PopStateEvent('popstate', { state: { kelvoroRouteDepth: 0 } }));
+            // A Back to the home screen's entry as the app takes it, but in this very frame: a real one
+            // arrives a task later.
+            window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
             resolve();
           };
           slide.currentTime = 250;
