@@ -292,7 +292,8 @@ export function limitConnections(server: Server, limits: ConnectionLimits): Conn
     handshaking?.delete(connection.peer);
     bySocket.set(socket, connection);
   });
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  // Before the app's own listener, so that an answer it sends at once is still seen to finish.
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
     const connection = bySocket.get(req.socket);
     if (connection === undefined || connection.released) return;
     connection.requests++;
