@@ -77,8 +77,8 @@ function descriptorLimit(): number | undefined {
 }
 
 // Descriptors kept from the client connections: the feed GETs (the default of `maxFeedGets`), and
-// for the rest of the process (Node's own, the log's thread, name lookups, refused connections on
-// their way out) a margin measured many times over.
+// 512 for the rest of the process (Node's own, the log's thread, name lookups, refused connections on
+// their way out), where about 30 were measured at rest and 30 more under a flood of refusals.
 const descriptorHeadroom = 256 + 512;
 // Where the limit says nothing, and as the most: at about 9 KiB of memory each, 32,768 idle
 // connections hold 300 MiB.
