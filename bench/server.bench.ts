@@ -5,7 +5,9 @@
  * 2. the server in a process of its own with the reply reused: upstream GETs for 10,000 feed
  *    requests, a reused feed reply against /healthz and the main script against a tiny file at 50
  *    at once, its descriptors around a pipelining attack, and a normal GET's latency while 2,000
- *    connections send their request heads slowly.
+ *    connections send their request heads slowly;
+ * 3. many client addresses at once (`connection_floods.ts`): the memory of one idle connection, users
+ *    served while 40 addresses hold silent or slow connections, descriptors under refused floods.
  * Run with `npm run bench:server` after `npm run build`.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -20,6 +22,7 @@ import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
 import { get } from '../server/feed_get.ts';
 import { createFeedTransport } from '../src/feed/feed_transport.ts';
 import { feedUrl } from '../src/feed/settings.ts';
+import { connectionFloods } from './connection_floods.ts';
 
 const loadsAtOnce = 200;
 const rounds = 5;
@@ -271,4 +274,8 @@ console.log(
 );
 
 await server.stop();
+
+// 3. Many client addresses at once.
+
+await connectionFloods(feedHost.url, feedHost.ca);
 await feedHost.close();

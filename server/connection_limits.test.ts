@@ -1,21 +1,36 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import { get as httpGet, type Server } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import {
+  type LocalCertificate,
+  type LocalFeedServer,
+  makeLocalCertificate,
+  startLocalFeedServer,
+} from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { openDescriptors } from '../dev_servers/process_figures.ts';
 import { type AppServerOptions, createAppServer } from './app_server.ts';
-import { addressKey } from './connection_limits.ts';
+import {
+  addressKey,
+  addressShares,
+  connectionCounts,
+  connectionSlots,
+  openFilesLimit,
+} from './connection_limits.ts';
 
 let root: string;
+let certificate: LocalCertificate;
 const servers: Server[] = [];
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kelvoro-limits-'));
+  certificate = await makeLocalCertificate();
   await mkdir(join(root, 'assets'));
   await writeFile(join(root, 'index.html'), '<!doctype html><title>Kelvoro</title>');
   // Large enough that a client that reads nothing fills the socket's buffers after a few answers.
@@ -30,7 +45,11 @@ afterEach(async () => {
 });
 afterAll(() => rm(root, { recursive: true }));
 
-async function startApp(limits: AppServerOptions['limits'] = {}, feed?: LocalFeedServer) {
+async function startApp(
+  limits: AppServerOptions['limits'] = {},
+  feed?: LocalFeedServer,
+  tls?: AppServerOptions['tls'],
+) {
   const app = createAppServer({
     feedUrl: feed?.url ?? 'https://127.0.0.1:9/solarxml.php',
     ca: feed?.ca,
@@ -38,6 +57,7 @@ async function startApp(limits: AppServerOptions['limits'] = {}, feed?: LocalFee
     lookup: async () => [],
     staticDir: root,
     limits,
+    tls,
   });
   servers.push(app);
   return listenOnLoopback(app);
@@ -71,6 +91,8 @@ const within = (event: Promise<unknown>, ms: number) =>
   Promise.race([event.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, ms, false))]);
 
 const bigAsset = 'GET /assets/index-9a8b7c.js HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n';
+const healthz = 'GET /healthz HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n';
+const feedRequest = 'GET /api/feed HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n';
 const get = (port: number, path = '/') => fetch(`http://127.0.0.1:${port}${path}`).then((res) => res.status);
 const openFds = () => openDescriptors().fds;
 
@@ -87,15 +109,74 @@ describe('greedy and slow clients', () => {
     await expect.poll(openFds).toBeLessThanOrEqual(before);
   });
 
-  it('answers a connection over the cap with 503 and closes it; a freed place serves again', async () => {
+  it('answers a connection over the cap with 503 and closes it when every place has a request in hand; a freed place serves again', async () => {
+    const held: (() => void)[] = [];
+    const feed = await startLocalFeedServer((_req, res) => {
+      held.push(() => res.end('<solar/>'));
+    });
+    try {
+      const port = await startApp({ maxConnections: 3 }, feed);
+      const busy = await Promise.all([1, 2, 3].map(() => rawConnection(port)));
+      for (const { socket } of busy) socket.write(feedRequest);
+      await expect.poll(() => held.length).toBe(3);
+      const refused = await rawConnection(port);
+      await refused.closed;
+      expect(refused.received()).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+      busy[0]?.socket.destroy();
+      await busy[0]?.closed;
+      await expect.poll(() => get(port)).toBe(200);
+      expect(connectionCounts(servers[0] as Server)).toMatchObject({ refusedAllBusy: 1, reclaimed: 0 });
+    } finally {
+      for (const answer of held) answer();
+      await feed.close();
+    }
+  });
+
+  it('gives a newcomer to full places the place of the one waiting longest for a request head, then of the one idle longest', async () => {
     const port = await startApp({ maxConnections: 3 });
-    const held = await Promise.all([1, 2, 3].map(() => rawConnection(port)));
-    const refused = await rawConnection(port);
-    await refused.closed;
-    expect(refused.received()).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
-    held[0]?.socket.destroy();
-    await held[0]?.closed;
-    await expect.poll(() => get(port)).toBe(200);
+    const answered = async () => {
+      const client = await rawConnection(port);
+      client.socket.write(healthz);
+      await expect.poll(client.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      return client;
+    };
+    const idleLonger = await answered();
+    const idle = await answered();
+    const silent = await rawConnection(port);
+    const first = await rawConnection(port, '127.0.0.2');
+    await silent.closed;
+    first.socket.write(healthz);
+    await expect.poll(first.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    await rawConnection(port, '127.0.0.3');
+    await idleLonger.closed;
+    expect([idle, first].map(({ socket }) => socket.destroyed)).toEqual([false, false]);
+    expect(connectionCounts(servers[0] as Server)).toMatchObject({
+      open: 3,
+      reclaimed: 2,
+      refusedAllBusy: 0,
+    });
+  });
+
+  it('destroys a refused connection once its refusal is written, though its client never closes its side', async () => {
+    const port = await startApp({ maxConnectionsPerAddress: 1 });
+    await rawConnection(port);
+    const refused = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+        sockets.push(socket);
+        socket.on('error', () => {});
+        let received = '';
+        socket.setEncoding('latin1').on('data', (chunk: string) => {
+          received += chunk;
+        });
+        await new Promise((resolve) => socket.once('end', resolve));
+        return received;
+      }),
+    );
+    for (const text of refused) expect(text).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+    // Well inside the time the refusal used to linger.
+    await expect.poll(openConnections, { timeout: 500, interval: 20 }).toBe(1);
+    expect(connectionCounts(servers[0] as Server)).toMatchObject({ open: 1, refusedPerAddress: 20 });
   });
 
   it('cuts a connection whose request head is still coming after the head timeout', async () => {
@@ -216,4 +297,113 @@ describe('one client among many', () => {
       expect(client.received().toLowerCase()).toContain('\r\nconnection: close\r\n');
     },
   );
+});
+
+describe('many client addresses at once', () => {
+  /** A connection from `address` that sends nothing, or over TLS its handshake and nothing more, or a request head it never finishes. */
+  async function attacker(port: number, address: string, secure: boolean, slowHead: boolean) {
+    const tcp = connect({ port, host: '127.0.0.1', localAddress: address });
+    const socket = secure && slowHead ? connectTls({ socket: tcp, ca: certificate.cert }) : tcp;
+    sockets.push(tcp);
+    sockets.push(socket);
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once(secure && slowHead ? 'secureConnect' : 'connect', resolve));
+    if (slowHead) socket.write('GET / HTTP/1.1\r\nhost: kelvoro.test\r\nx-slow: 1\r\n');
+  }
+
+  function userGet(port: number, secure: boolean): Promise<number | undefined> {
+    const options = { port, host: '127.0.0.1', path: '/healthz', agent: false, localAddress: '127.0.2.1' };
+    return new Promise((resolve, reject) => {
+      const answer = (res: { statusCode?: number; resume(): void }) => {
+        res.resume();
+        resolve(res.statusCode);
+      };
+      (secure ? httpsGet({ ...options, ca: certificate.cert }, answer) : httpGet(options, answer)).on(
+        'error',
+        reject,
+      );
+    });
+  }
+
+  it.each([
+    ['plain', 'send nothing', false, false],
+    ['plain', 'send a request head they never finish', false, true],
+    ['TLS', 'stay in their handshake', true, false],
+    ['TLS', 'send a request head they never finish', true, true],
+  ])(
+    'serves a user over %s while 12 addresses × 8 connections that %s hold every place',
+    async (_, __, secure, slowHead) => {
+      const port = await startApp(
+        { maxConnections: 64, maxConnectionsPerAddress: 8 },
+        undefined,
+        secure ? certificate : undefined,
+      );
+      for (let a = 1; a <= 12; a++) {
+        await Promise.all(Array.from({ length: 8 }, () => attacker(port, `127.0.1.${a}`, secure, slowHead)));
+      }
+      await expect.poll(openConnections).toBe(64);
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push(await userGet(port, secure));
+      expect(statuses).toEqual([200, 200, 200, 200, 200]);
+      expect(connectionCounts(servers[0] as Server)?.reclaimed).toBeGreaterThanOrEqual(32 + 1);
+    },
+  );
+
+  it.each([
+    ['203.0.113.7', [['203.0.113.7', 256]]],
+    ['::ffff:203.0.113.7', [['203.0.113.7', 256]]],
+    [
+      '2001:db8:1:2ab::1',
+      [
+        ['2001:db8:1:2ab::/64', 256],
+        ['2001:db8:1:200::/56', 1024],
+      ],
+    ],
+    [
+      '2001:db8:1:2ff:aaaa::9',
+      [
+        ['2001:db8:1:2ff::/64', 256],
+        ['2001:db8:1:200::/56', 1024],
+      ],
+    ],
+    [
+      '2001:db8:1:300::1',
+      [
+        ['2001:db8:1:300::/64', 256],
+        ['2001:db8:1:300::/56', 1024],
+      ],
+    ],
+  ])('counts %s against %j', (address, shares) => {
+    expect(addressShares(address, 256)).toEqual(shares);
+  });
+});
+
+describe('the number of connections', () => {
+  const limits = (soft: string) =>
+    [
+      'Limit                     Soft Limit           Hard Limit           Units     ',
+      'Max processes             63432                63432                processes ',
+      `Max open files            ${soft.padEnd(21)}524288               files     `,
+      'Max locked memory         8388608              8388608              bytes     ',
+    ].join('\n');
+
+  it.each([
+    [limits('20000'), 20_000],
+    [limits('1024'), 1024],
+    [limits('unlimited'), Number.POSITIVE_INFINITY],
+    ['Max processes 63432 63432 processes', undefined],
+  ])('reads the soft limit on open files', (text, limit) => {
+    expect(openFilesLimit(text)).toBe(limit);
+  });
+
+  it.each([
+    [20_000, 19_232],
+    [4096, 3328],
+    [1024, 512],
+    [524_288, 32_768],
+    [Number.POSITIVE_INFINITY, 32_768],
+    [undefined, 8192],
+  ])('takes, with %s descriptors, %s connections', (limit, slots) => {
+    expect(connectionSlots(limit)).toBe(slots);
+  });
 });

@@ -1,12 +1,20 @@
-import type { Server } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
 
 export interface ConnectionLimits {
-  /** Connections open at once; one more is answered 503 and closed. */
+  /**
+   * Connections open at once. One more takes the place of a connection still waiting for a request
+   * head, or else of an idle one; only when every connection has a request in hand is it answered
+   * 503 and closed.
+   */
   readonly maxConnections: number;
   /**
-   * Connections open at once from one client address (an IPv6 client by its /64); one more is
-   * answered 503 and closed. Infinity behind a proxy, where every client has the proxy's address.
+   * Connections open at once from one client address (an IPv6 client by its /64, and four times as
+   * many by its /56); one more is answered 503 and closed. Infinity behind a proxy, where every
+   * client has the proxy's address.
    */
   readonly maxConnectionsPerAddress: number;
   /** From a connection's first byte to the end of a request's head. */
@@ -35,11 +43,58 @@ export interface ConnectionLimits {
   readonly maxHeldFeedBytes: number;
 }
 
-// Well below the 20,000 descriptors a process gets here, leaving room for the feed GETs. One
-// address gets a thirty-second of the connections: room for a carrier's shared address, not for
-// one client to shut everyone else out.
+/**
+ * The soft limit on open descriptors in the text of /proc/self/limits: Infinity for "unlimited",
+ * undefined when the text has no such line.
+ */
+export function openFilesLimit(limits: string): number | undefined {
+  const line = limits.split('\n').find((row) => row.startsWith('Max open files'));
+  const soft = line?.slice('Max open files'.length).trim().split(/\s+/, 1)[0];
+  return soft === undefined ? undefined : numberOfFiles(soft);
+}
+
+const numberOfFiles = (text: string) => {
+  if (text === 'unlimited') return Number.POSITIVE_INFINITY;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+};
+
+/**
+ * The process's limit on open descriptors, once at start (Node raises its soft limit to the hard one
+ * as it starts): from /proc on Linux, from the shell's `ulimit -n` elsewhere, undefined if neither tells.
+ */
+function descriptorLimit(): number | undefined {
+  try {
+    return openFilesLimit(readFileSync('/proc/self/limits', 'latin1'));
+  } catch {}
+  try {
+    return numberOfFiles(
+      execFileSync('/bin/sh', ['-c', 'ulimit -n'], { encoding: 'latin1', timeout: 2_000 }).trim(),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+// Descriptors kept from the client connections: the feed GETs (the default of `maxFeedGets`), and
+// 512 for the rest of the process (Node's own, the log's thread, name lookups, refused connections on
+// their way out), where about 30 were measured at rest and 30 more under a flood of refusals.
+const descriptorHeadroom = 256 + 512;
+// Where the limit says nothing, and as the most: at about 9 KiB of memory each, 32,768 idle
+// connections hold 300 MiB.
+const fallbackSlots = 8192;
+const mostSlots = 32_768;
+
+/** The connections a process with `limit` descriptors takes: all but the headroom, and at least half. */
+export function connectionSlots(limit: number | undefined): number {
+  if (limit === undefined) return fallbackSlots;
+  return Math.min(mostSlots, Math.max(limit - descriptorHeadroom, Math.floor(limit / 2)));
+}
+
+// One address may hold 256 connections: room for a carrier's shared address, not for one client to
+// hold much of the whole.
 export const defaultLimits: ConnectionLimits = {
-  maxConnections: 8192,
+  maxConnections: connectionSlots(descriptorLimit()),
   maxConnectionsPerAddress: 256,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 40_000,
@@ -66,56 +121,205 @@ const refusal = [
   refusalBody,
 ].join('\r\n');
 
-// Long enough for the refusal to reach the client before its socket goes.
-const refusalLingerMs = 1_000;
+// A refused connection goes once its refusal is written; one whose client does not take even those
+// few bytes goes after this, so that a flood of them cannot hold descriptors beyond the cap.
+const refusalLingerMs = 100;
+
+/** The eight groups of an IPv6 address without its zone. */
+function ipv6Groups(bare: string): number[] {
+  const [head = '', tail] = bare.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  return [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back].map((group) =>
+    Number.parseInt(group, 16),
+  );
+}
+
+const hex = (groups: readonly number[]) => groups.map((group) => group.toString(16)).join(':');
 
 /** Who a connection counts against: its IPv4 address, or its IPv6 address's /64, which one client holds whole. */
 export function addressKey(address: string): string {
   const bare = address.split('%', 1)[0] ?? '';
   if (bare.startsWith('::ffff:') && bare.includes('.')) return bare.slice(7);
   if (!isIPv6(bare)) return bare;
-  const [head = '', tail] = bare.split('::');
-  const front = head === '' ? [] : head.split(':');
-  const back = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-  return `${groups
-    .slice(0, 4)
-    .map((group) => Number.parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
+  return `${hex(ipv6Groups(bare).slice(0, 4))}::/64`;
 }
+
+// A home line is given a /56 (256 networks of a /64), of which a household uses a few.
+const networksPerLine = 4;
+
+/**
+ * Each share a connection from `address` counts against, with its cap when one address may hold
+ * `perAddress`: the address's own (an IPv6 client's /64), and for IPv6 the /56 of its line.
+ */
+export function addressShares(address: string, perAddress: number): [key: string, cap: number][] {
+  const key = addressKey(address);
+  if (!key.endsWith('/64')) return [[key, perAddress]];
+  const [a = 0, b = 0, c = 0, d = 0] = ipv6Groups(key.slice(0, -4));
+  return [
+    [key, perAddress],
+    [`${hex([a, b, c, d & 0xff00])}::/56`, perAddress * networksPerLine],
+  ];
+}
+
+/** What the caps have done so far, for the server's metrics. */
+export interface ConnectionCounts {
+  /** Connections open now, those still in their TLS handshake among them. */
+  readonly open: number;
+  /** Closed to make room for a newcomer: they had sent no request head yet, or were idle. */
+  readonly reclaimed: number;
+  /** Answered 503 because every connection had a request in hand. */
+  readonly refusedAllBusy: number;
+  /** Answered 503 because their address, or an IPv6 client's /64 or /56, had its share. */
+  readonly refusedPerAddress: number;
+}
+
+/** One connection under the caps, from its accept to its close. */
+interface Connection {
+  readonly socket: Socket;
+  readonly shares: readonly (readonly [key: string, cap: number])[];
+  /** Over TLS, who it is while its handshake runs. */
+  readonly peer: string | undefined;
+  /** Requests read whose answers are not yet sent. */
+  requests: number;
+  released: boolean;
+}
+
+const countsByServer = new WeakMap<Server, ConnectionCounts>();
+
+/** The counts of the caps `limitConnections` put on `server`. */
+export const connectionCounts = (server: Server): ConnectionCounts | undefined => countsByServer.get(server);
+
+function refuse(socket: Socket): void {
+  socket.on('error', () => {});
+  socket.end(refusal, () => socket.destroy());
+  setTimeout(() => socket.destroy(), refusalLingerMs).unref();
+}
+
+const destroySocket = function (this: Socket) {
+  this.destroy();
+};
+
+/** The first of a set kept in the order its members came in. */
+const oldest = <T>(set: ReadonlySet<T>): T | undefined => set.values().next().value;
 
 /**
  * Puts `limits` on `server`: a connection over a cap gets a plain 503 before it reaches the HTTP
- * layer, so it holds its descriptor no longer than the refusal takes to send. A connection its client
- * has half-closed is let go at once: it can no longer ask for anything, and an answer it still waits
- * for would only hold the place of a client that reads.
+ * layer, so it holds its descriptor no longer than the refusal takes to send. When every place is
+ * taken, a newcomer is given the place of the connection that has waited longest for a request head
+ * (silent, slow or still in its TLS handshake), or else of the one idle longest between requests, as
+ * its client would soon open another anyway; only a server whose every connection has a request in
+ * hand refuses it. A connection its client has half-closed is let go at once: it can no longer ask
+ * for anything, and an answer it still waits for would only hold the place of a client that reads.
  */
-export function limitConnections(server: Server, limits: ConnectionLimits): void {
+export function limitConnections(server: Server, limits: ConnectionLimits): ConnectionCounts {
   server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
   const accept = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
+  const perShare = new Map<string, number>();
+  // In the order they came in, so the first is the one waiting longest.
+  const awaitingHead = new Set<Connection>();
+  const idle = new Set<Connection>();
+  // By the socket the HTTP layer reads: the connection's own, or over TLS the one laid over it.
+  const bySocket = new WeakMap<Socket, Connection>();
+  // Over TLS, connections in their handshake by their peer, to find them again when it ends.
+  const handshaking = server instanceof TlsServer ? new Map<string, Connection>() : undefined;
+  const peer = (socket: Socket) => `${socket.remoteAddress} ${socket.remotePort}`;
   let open = 0;
-  const perAddress = new Map<string, number>();
+  let reclaimed = 0;
+  let refusedAllBusy = 0;
+  let refusedPerAddress = 0;
+
+  const release = (connection: Connection) => {
+    if (connection.released) return;
+    connection.released = true;
+    open--;
+    awaitingHead.delete(connection);
+    idle.delete(connection);
+    if (connection.peer !== undefined) handshaking?.delete(connection.peer);
+    for (const [key] of connection.shares) {
+      const left = (perShare.get(key) ?? 1) - 1;
+      if (left === 0) perShare.delete(key);
+      else perShare.set(key, left);
+    }
+  };
+  const reclaim = (): boolean => {
+    const victim = oldest(awaitingHead) ?? oldest(idle);
+    if (victim === undefined) return false;
+    release(victim);
+    victim.socket.destroy();
+    reclaimed++;
+    return true;
+  };
+  function onClose(this: Socket) {
+    const connection = bySocket.get(this);
+    if (connection !== undefined) release(connection);
+  }
+
   server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress ?? '');
-    const fromAddress = perAddress.get(key) ?? 0;
-    if (open >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
-      socket.on('error', () => {});
-      socket.end(refusal);
-      setTimeout(() => socket.destroy(), refusalLingerMs).unref();
+    const shares = addressShares(socket.remoteAddress ?? '', limits.maxConnectionsPerAddress);
+    if (shares.some(([key, cap]) => (perShare.get(key) ?? 0) >= cap)) {
+      refusedPerAddress++;
+      refuse(socket);
       return;
     }
+    if (open >= limits.maxConnections && !reclaim()) {
+      refusedAllBusy++;
+      refuse(socket);
+      return;
+    }
+    const connection: Connection = {
+      socket,
+      shares,
+      peer: handshaking === undefined ? undefined : peer(socket),
+      requests: 0,
+      released: false,
+    };
     open++;
-    perAddress.set(key, fromAddress + 1);
-    socket.once('close', () => {
-      open--;
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left === 0) perAddress.delete(key);
-      else perAddress.set(key, left);
-    });
-    socket.once('end', () => socket.destroy());
+    for (const [key] of shares) perShare.set(key, (perShare.get(key) ?? 0) + 1);
+    awaitingHead.add(connection);
+    bySocket.set(socket, connection);
+    if (connection.peer !== undefined) handshaking?.set(connection.peer, connection);
+    socket.once('close', onClose);
+    socket.once('end', destroySocket);
     for (const listener of accept) listener.call(server, socket);
   });
   // Over TLS the end comes through the encrypted socket laid over the one counted above.
-  server.on('secureConnection', (socket: Socket) => socket.once('end', () => socket.destroy()));
+  server.on('secureConnection', (socket: Socket) => {
+    socket.once('end', destroySocket);
+    const connection = handshaking?.get(peer(socket));
+    if (connection?.peer === undefined) return;
+    handshaking?.delete(connection.peer);
+    bySocket.set(socket, connection);
+  });
+  // Before the app's own listener, so that an answer it sends at once is still seen to finish.
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    const connection = bySocket.get(req.socket);
+    if (connection === undefined || connection.released) return;
+    connection.requests++;
+    awaitingHead.delete(connection);
+    idle.delete(connection);
+    res.once('finish', () => {
+      connection.requests--;
+      // Idle from now: behind those idle longer.
+      if (connection.requests === 0 && !connection.released) idle.add(connection);
+    });
+  });
+
+  const counts: ConnectionCounts = {
+    get open() {
+      return open;
+    },
+    get reclaimed() {
+      return reclaimed;
+    },
+    get refusedAllBusy() {
+      return refusedAllBusy;
+    },
+    get refusedPerAddress() {
+      return refusedPerAddress;
+    },
+  };
+  countsByServer.set(server, counts);
+  return counts;
 }
