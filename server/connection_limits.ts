@@ -84,31 +84,47 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
+/** A server's connections as its caps see them, read as they change. */
+export interface ConnectionCounts {
+  readonly open: number;
+  /** Connections refused so far, by the cap that refused them. */
+  readonly refused: { readonly connections: number; readonly perAddress: number };
+}
+
 /**
  * Puts `limits` on `server`: a connection over a cap gets a plain 503 before it reaches the HTTP
  * layer, so it holds its descriptor no longer than the refusal takes to send. A connection its client
  * has half-closed is let go at once: it can no longer ask for anything, and an answer it still waits
- * for would only hold the place of a client that reads.
+ * for would only hold the place of a client that reads. A peer that `uncapped` names (a proxy, which
+ * carries many clients) counts against no per-address cap.
  */
-export function limitConnections(server: Server, limits: ConnectionLimits): void {
+export function limitConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  uncapped: (peer: string) => boolean = () => false,
+): ConnectionCounts {
   server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
   const accept = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
-  let open = 0;
+  const counts = { open: 0, refused: { connections: 0, perAddress: 0 } };
   const perAddress = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress ?? '');
+    const peer = socket.remoteAddress ?? '';
+    const key = addressKey(peer);
     const fromAddress = perAddress.get(key) ?? 0;
-    if (open >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+    const overAll = counts.open >= limits.maxConnections;
+    if (overAll || (fromAddress >= limits.maxConnectionsPerAddress && !uncapped(peer))) {
+      if (overAll) counts.refused.connections++;
+      else counts.refused.perAddress++;
       socket.on('error', () => {});
       socket.end(refusal);
       setTimeout(() => socket.destroy(), refusalLingerMs).unref();
       return;
     }
-    open++;
+    counts.open++;
     perAddress.set(key, fromAddress + 1);
     socket.once('close', () => {
-      open--;
+      counts.open--;
       const left = (perAddress.get(key) ?? 1) - 1;
       if (left === 0) perAddress.delete(key);
       else perAddress.set(key, left);
@@ -118,4 +134,5 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   });
   // Over TLS the end comes through the encrypted socket laid over the one counted above.
   server.on('secureConnection', (socket: Socket) => socket.once('end', () => socket.destroy()));
+  return counts;
 }
