@@ -7,6 +7,7 @@ import { paceAnswers } from './answer_pacing.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
 import { get } from './feed_get.ts';
+import { capForwardedClients } from './forwarded_clients.ts';
 import { createByteBudget } from './held_bytes.ts';
 import { whenOver } from './in_flight.ts';
 import { type Lookup, osLookup } from './lookup.ts';
@@ -17,7 +18,7 @@ import { probe, sharedLookup } from './probe.ts';
 import { RefusedTargetError } from './refusal_errors.ts';
 import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';
-import { loopbackProxies, type TrustedProxies } from './trusted_proxies.ts';
+import { forwardedClient, loopbackProxies, type TrustedProxies } from './trusted_proxies.ts';
 
 /** One /api/* request, for a request log: reported when its answer is sent or its client has gone. */
 export interface ApiRequestEntry {
@@ -63,9 +64,9 @@ export interface AppServerOptions {
   /** Counts every request, feed GET and answer, and serves them on `/metrics` to this machine. */
   readonly metrics?: ServerMetrics;
   /**
-   * The proxies whose X-Forwarded-For names the client, and whose connections count against no
-   * per-address cap: each carries many clients. Unset, loopback peers' header is read for the log and
-   * every peer is capped as itself.
+   * The proxies whose X-Forwarded-For names the client: their connections count against no per-address
+   * cap, as each carries many clients, and the clients they name are capped by their requests in
+   * progress instead. Unset, loopback peers' header is read for the log and every peer is capped as itself.
    */
   readonly trustedProxies?: TrustedProxies;
 }
@@ -139,11 +140,9 @@ function clientOf(
   trusted: TrustedProxies,
 ): Pick<ApiRequestEntry, 'client' | 'forwardedFor'> {
   const client = req.socket.remoteAddress ?? '';
-  const header = req.headers['x-forwarded-for'];
-  const forwarded = Array.isArray(header) ? header.at(-1) : header;
+  const forwarded = forwardedClient(req);
   if (forwarded === undefined || !trusted(client)) return { client };
-  const last = forwarded.slice(forwarded.lastIndexOf(',') + 1).trim();
-  return { client, forwardedFor: cut(last) };
+  return { client, forwardedFor: cut(forwarded) };
 }
 
 // No path here takes a body.
@@ -361,12 +360,22 @@ export function createAppServer({
     await answered;
   };
 
+  const admitForwarded =
+    trustedProxies === undefined
+      ? undefined
+      : capForwardedClients(settings.maxConnectionsPerAddress, trustedProxies);
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     // A body is not read beyond what the answer needs: the connection ends with the answer instead.
     if (hasBody(req)) res.setHeader('connection', 'close');
     const path = requestPath(req);
-    const turn = waitTurn(req, res);
+    // In its turn, so that a refusal too goes out in the order its connection asked.
+    const turn = waitTurn(req, res).then((ours) => {
+      if (!ours || admitForwarded === undefined || admitForwarded(req, res)) return ours;
+      sendPlain(res, 503, 'Server busy', { 'retry-after': '5', 'cache-control': 'no-store' });
+      return false;
+    });
     if (path.startsWith('/api/')) return handleApi(req, res, path, turn);
     if (!(await turn)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {

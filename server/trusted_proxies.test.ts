@@ -1,6 +1,7 @@
-import { request, type Server } from 'node:http';
+import { request, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, test } from 'vitest';
+import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
 import { loopbackProxies, parseCidr, trustedProxies } from './trusted_proxies.ts';
@@ -55,11 +56,11 @@ async function startApp(options: Partial<AppServerOptions>) {
   return listenOnLoopback(app);
 }
 
-/** A probe from `localAddress` that names a client in X-Forwarded-For. */
-function probeFrom(port: number, localAddress: string) {
+/** A GET from `localAddress` that names `client` in X-Forwarded-For. */
+function getFrom(port: number, localAddress: string, path = '/api/probe', client = '198.51.100.7') {
   return new Promise<number>((resolve, reject) => {
-    const headers = { 'x-forwarded-for': '198.51.100.7' };
-    const req = request({ host: '127.0.0.1', port, path: '/api/probe', localAddress, headers }, (res) => {
+    const headers = { 'x-forwarded-for': `10.9.9.9, ${client}` };
+    const req = request({ host: '127.0.0.1', port, path, localAddress, headers }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
@@ -75,8 +76,8 @@ describe('a trusted proxy', () => {
       trustedProxies: trustedProxies(['127.0.0.2']),
       onApiRequest: (entry) => entries.push(entry),
     });
-    await probeFrom(port, '127.0.0.1');
-    await probeFrom(port, '127.0.0.2');
+    await getFrom(port, '127.0.0.1');
+    await getFrom(port, '127.0.0.2');
     await expect.poll(() => entries.length).toBe(2);
     expect(entries.map(({ client, forwardedFor }) => ({ client, forwardedFor }))).toEqual([
       { client: '127.0.0.1', forwardedFor: undefined },
@@ -106,5 +107,32 @@ describe('a trusted proxy', () => {
     };
     expect(await refusedAfterOne('127.0.0.1')).toBe(true);
     expect(await refusedAfterOne('127.0.0.2')).toBe(false);
+  });
+
+  it('caps the clients it names by their requests in progress, each as its own address', async () => {
+    const held: ServerResponse[] = [];
+    const feed = await startLocalFeedServer((_req, res) => held.push(res));
+    const port = await startApp({
+      feedUrl: feed.url,
+      ca: feed.ca,
+      limits: { maxConnectionsPerAddress: 1 },
+      trustedProxies: trustedProxies(['127.0.0.2']),
+    });
+    try {
+      const first = getFrom(port, '127.0.0.2', '/api/feed', '198.51.100.7');
+      await expect.poll(() => held.length).toBe(1);
+      expect(await getFrom(port, '127.0.0.2', '/api/feed', '198.51.100.7')).toBe(503);
+      const other = getFrom(port, '127.0.0.2', '/api/feed', '198.51.100.8');
+      await expect.poll(() => held.length).toBe(2);
+      for (const res of held) res.end('<solar/>');
+      expect([await first, await other]).toEqual([200, 200]);
+      // Its answer sent, the client may ask again.
+      const again = getFrom(port, '127.0.0.2', '/api/feed', '198.51.100.7');
+      await expect.poll(() => held.length).toBe(3);
+      held[2]?.end('<solar/>');
+      expect(await again).toBe(200);
+    } finally {
+      await feed.close();
+    }
   });
 });

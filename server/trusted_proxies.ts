@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 
 /** Whether a peer is a proxy whose X-Forwarded-For is believed. */
@@ -33,3 +34,10 @@ export function trustedProxies(ranges: readonly string[]): TrustedProxies {
 
 /** Today's rule and the default: a proxy on this machine. */
 export const loopbackProxies: TrustedProxies = trustedProxies(['127.0.0.0/8', '::1/128']);
+
+/** The client a proxy names: the last address of X-Forwarded-For, the one the proxy next to us added. */
+export function forwardedClient(req: IncomingMessage): string | undefined {
+  const header = req.headers['x-forwarded-for'];
+  const forwarded = Array.isArray(header) ? header.at(-1) : header;
+  return forwarded?.slice(forwarded.lastIndexOf(',') + 1).trim();
+}
