@@ -5,6 +5,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { createAppServer } from '../server/app_server.ts';
+import { createServerMetrics } from '../server/metrics.ts';
 import type { ChildMessage, ParentMessage } from './server_process.ts';
 
 const send = (message: ChildMessage) => process.send?.(message);
@@ -19,6 +20,8 @@ process.on('message', (message: ParentMessage) => {
       probeHost: 'probe.soak.test',
       ca: message.ca,
       feedMaxAgeMs: message.feedMaxAgeMs,
+      // Counted as the service counts, so that the figures include what counting costs.
+      metrics: createServerMetrics(),
       onApiRequest: ({ path, feed }) => {
         requests[path] = (requests[path] ?? 0) + 1;
         if (feed?.served === 'fresh') upstreamGets++;

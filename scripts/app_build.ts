@@ -1,70 +1,45 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { build, loadConfigFromFile } from 'vite';
+import { buildInputs, buildState, digestOf, recordFile } from './build_record.js';
 import { checkBundleSize } from './check_bundle_size.ts';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
-// What a build reads besides the Vite config and every module it imports: the app's and the server's
-// sources, the files copied as they are, the locked dependencies and compiler settings, and the build's
-// own scripts, the font subsetting among them. Tests are never part of a build.
-const inputTrees = ['src', 'public', 'server', 'scripts'];
-const inputFiles = ['index.html', 'package.json', 'package-lock.json', 'tsconfig.json'];
-const isTest = (name: string) => /\.test\.tsx?$/.test(name);
-
-function filesUnder(root: string, dir: string): string[] {
-  const entries = readdirSync(join(root, dir), { withFileTypes: true });
-  return entries.flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return filesUnder(root, path);
-    return isTest(entry.name) ? [] : [path];
-  });
+/** What a build read: the digest of its inputs and the files of the Vite config among them. */
+export interface BuildRecord {
+  readonly digest: string;
+  readonly configFiles: readonly string[];
 }
 
-/** Every file a build of `root` reads from the project, relative to it, sorted. */
-async function buildInputs(root: string): Promise<string[]> {
+/** The record of a build of `root` as its files are now: the Vite config is loaded to learn its imports. */
+export async function currentInputs(root: string): Promise<BuildRecord> {
   const config = await loadConfigFromFile(
     { command: 'build', mode: 'production' },
     undefined,
     root,
     'silent',
   );
-  const configFiles = config === null ? [] : [config.path, ...config.dependencies];
-  const files = [
-    ...inputFiles.filter((file) => existsSync(join(root, file))),
-    ...inputTrees.filter((dir) => existsSync(join(root, dir))).flatMap((dir) => filesUnder(root, dir)),
-    ...configFiles.map((file) => relative(root, file)),
-  ];
-  return [...new Set(files)].sort();
+  const configFiles =
+    config === null ? [] : [config.path, ...config.dependencies].map((file) => relative(root, file));
+  return {
+    digest: digestOf(root, buildInputs(root, configFiles)),
+    configFiles: [...new Set(configFiles)].sort(),
+  };
 }
 
-/** One hash over the names and contents of every build input: equal exactly when a build would read the same. */
-export async function inputsDigest(root: string): Promise<string> {
-  const hash = createHash('sha256');
-  for (const path of await buildInputs(root)) {
-    const content = readFileSync(join(root, path));
-    hash.update(`${path}\0${content.length}\0`).update(content);
-  }
-  return hash.digest('hex');
-}
-
-const serverOut = (root: string) => join(root, 'dist-server');
-const recordFile = (root: string) => join(serverOut(root), 'build-inputs.sha256');
-
-/** The inputs' digest recorded by the build in `root`, none unless the whole build is there. */
-function recordedDigest(root: string): string | undefined {
-  const built = [join(root, 'dist', 'index.html'), join(serverOut(root), 'main.js'), recordFile(root)];
-  if (!built.every((file) => existsSync(file))) return undefined;
-  return readFileSync(recordFile(root), 'utf8').trim();
+export function writeBuildRecord(root: string, record: BuildRecord): void {
+  writeFileSync(recordFile(root), `${JSON.stringify(record, null, 2)}\n`);
 }
 
 /** Whether `root` lacks a build of its current inputs. */
 export async function buildNeeded(root: string): Promise<boolean> {
-  return recordedDigest(root) !== (await inputsDigest(root));
+  return buildState(root) !== 'current';
 }
+
+const serverOut = (root: string) => join(root, 'dist-server');
 
 /**
  * Builds the server into plain JavaScript beside the app, its dependencies left to node_modules, so
@@ -88,19 +63,18 @@ export async function buildServer(root: string, outfile = join(serverOut(root), 
  * before the build, so that an input edited while it runs leaves the build out of date, not recorded
  * as current.
  */
-export async function buildApp(digest?: string): Promise<void> {
-  const inputs = digest ?? (await inputsDigest(projectRoot));
+export async function buildApp(): Promise<void> {
+  const inputs = await currentInputs(projectRoot);
   await build({ root: projectRoot, logLevel: 'warn' });
   if (!checkBundleSize()) throw new Error('The initial JavaScript is over its budget');
   rmSync(serverOut(projectRoot), { recursive: true, force: true });
   await buildServer(projectRoot);
-  writeFileSync(recordFile(projectRoot), `${inputs}\n`);
+  writeBuildRecord(projectRoot, inputs);
 }
 
 /** Builds unless dist/ and dist-server/ hold a build of the current inputs. */
 export async function buildAppIfNeeded(): Promise<void> {
-  const digest = await inputsDigest(projectRoot);
-  if (recordedDigest(projectRoot) === digest) return;
+  if (buildState(projectRoot) === 'current') return;
   console.log('Building the app into dist/ and the server into dist-server/ ...');
-  await buildApp(digest);
+  await buildApp();
 }

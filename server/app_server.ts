@@ -3,18 +3,22 @@ import { createServer as createSecureServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import type { FeedRelay, ProbeRelay, RelayFailure } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
-import { internalKind } from './address_rules.ts';
 import { paceAnswers } from './answer_pacing.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
 import { get } from './feed_get.ts';
+import { capForwardedClients } from './forwarded_clients.ts';
 import { createByteBudget } from './held_bytes.ts';
 import { whenOver } from './in_flight.ts';
 import { type Lookup, osLookup } from './lookup.ts';
+import type { FeedGetOutcome, ServerMetrics } from './metrics.ts';
+import { answerOperator } from './operator_routes.ts';
+import { sendPlain } from './plain_reply.ts';
 import { probe, sharedLookup } from './probe.ts';
 import { RefusedTargetError } from './refusal_errors.ts';
 import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';
+import { forwardedClient, loopbackProxies, type TrustedProxies } from './trusted_proxies.ts';
 
 /** One /api/* request, for a request log: reported when its answer is sent or its client has gone. */
 export interface ApiRequestEntry {
@@ -25,7 +29,7 @@ export interface ApiRequestEntry {
   unknown?: true;
   /** The peer's address. */
   client: string;
-  /** The last address of X-Forwarded-For, as the proxy on this machine set it; read from loopback peers only. */
+  /** The last address of X-Forwarded-For, as a trusted proxy set it; read from those peers only. */
   forwardedFor?: string;
   /** 0 when the client went away before an answer was sent. */
   status: number;
@@ -41,6 +45,11 @@ export interface AppServerOptions {
   readonly lookup?: Lookup;
   /** A certificate (PEM) trusted besides the platform's roots. */
   readonly ca?: string;
+  /**
+   * Whether the GET may reach private and loopback addresses; by default only when the feed URL's own
+   * host is one.
+   */
+  readonly allowInternalFeed?: boolean;
   /** The built app; `dist/` by default. */
   readonly staticDir?: string;
   /**
@@ -52,6 +61,14 @@ export interface AppServerOptions {
   readonly limits?: Partial<ConnectionLimits>;
   /** The operator's certificate and key (PEM): the server then speaks HTTPS only. */
   readonly tls?: { readonly cert: Buffer | string; readonly key: Buffer | string };
+  /** Counts every request, feed GET and answer, and serves them on `/metrics` to this machine. */
+  readonly metrics?: ServerMetrics;
+  /**
+   * The proxies whose X-Forwarded-For names the client: their connections count against no per-address
+   * cap, as each carries many clients, and the clients they name are capped by their requests in
+   * progress instead. Unset, loopback peers' header is read for the log and every peer is capped as itself.
+   */
+  readonly trustedProxies?: TrustedProxies;
 }
 
 export const defaultStaticDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -99,11 +116,6 @@ const securityHeaders = {
 
 const strictTransportSecurity = { 'strict-transport-security': 'max-age=31536000' };
 
-function sendPlain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
-  res.end(`${text}\n`);
-}
-
 function sendJson(res: ServerResponse, body: Buffer | string): void {
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
@@ -122,14 +134,15 @@ const cut = (text: string) => (text.length > loggedLength ? `${text.slice(0, log
 
 const nextTurn = () => new Promise<undefined>((resolve) => setImmediate(() => resolve(undefined)));
 
-/** Who asked: the peer, and behind a proxy on this machine the client it names. */
-function clientOf(req: IncomingMessage): Pick<ApiRequestEntry, 'client' | 'forwardedFor'> {
+/** Who asked: the peer, and behind a trusted proxy the client it names. */
+function clientOf(
+  req: IncomingMessage,
+  trusted: TrustedProxies,
+): Pick<ApiRequestEntry, 'client' | 'forwardedFor'> {
   const client = req.socket.remoteAddress ?? '';
-  const header = req.headers['x-forwarded-for'];
-  const forwarded = Array.isArray(header) ? header.at(-1) : header;
-  if (internalKind(client) !== 'loopback' || forwarded === undefined) return { client };
-  const last = forwarded.slice(forwarded.lastIndexOf(',') + 1).trim();
-  return { client, forwardedFor: cut(last) };
+  const forwarded = forwardedClient(req);
+  if (forwarded === undefined || !trusted(client)) return { client };
+  return { client, forwardedFor: cut(forwarded) };
 }
 
 // No path here takes a body.
@@ -157,6 +170,32 @@ function failureOutcome(failure: RelayFailure, logDetail?: string): FeedOutcome 
     upstream: `${failure.kind}: ${failure.message}${logDetail === undefined ? '' : ` (${logDetail})`}`,
     storable: false,
   };
+}
+
+// Every path the request count names by itself; the app's files and page are one route, as are the
+// paths of /api/ that no endpoint has.
+const countedRoutes: ReadonlySet<string> = new Set([
+  '/api/probe',
+  '/api/feed',
+  '/healthz',
+  '/livez',
+  '/readyz',
+  '/metrics',
+  '/version',
+]);
+
+const routeOf = (path: string) => {
+  if (countedRoutes.has(path)) return path;
+  return path.startsWith('/api/') ? '/api/*' : 'static';
+};
+
+/** Counts `req` in `metrics` once it is answered or its client has gone. */
+function countRequest(req: IncomingMessage, res: ServerResponse, metrics: ServerMetrics): void {
+  const started = performance.now();
+  whenOver(req, res, (gone) => {
+    const status = gone || !res.headersSent ? 0 : res.statusCode;
+    metrics.request(routeOf(requestPath(req)), status, (performance.now() - started) / 1000);
+  });
 }
 
 /**
@@ -187,11 +226,14 @@ export function createAppServer({
   probeHost,
   lookup = osLookup,
   ca,
+  allowInternalFeed,
   staticDir = defaultStaticDir,
   feedMaxAgeMs = 0,
   onApiRequest,
   limits,
   tls,
+  metrics,
+  trustedProxies,
 }: AppServerOptions): Server {
   // Browsers heed it over TLS only; behind a proxy that ends TLS, the proxy sends its own.
   const headers = tls === undefined ? securityHeaders : { ...securityHeaders, ...strictTransportSecurity };
@@ -204,7 +246,8 @@ export function createAppServer({
   const runGet: RunGet = async (signal) => {
     const held = heldBodies.holder();
     try {
-      const reply = await get(feedUrl, { ca, signal, held });
+      const reply = await get(feedUrl, { ca, signal, held, allowInternal: allowInternalFeed });
+      metrics?.feedGet(reply.statusCode === 200 ? '200' : 'other_status');
       const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
       const relay: FeedRelay = {
         v: relayVersion,
@@ -222,11 +265,13 @@ export function createAppServer({
         storable: reply.statusCode === 200 && reply.framed,
       };
     } catch (error) {
-      if (signal.aborted) return failureOutcome({ kind: 'other', message: 'aborted' });
-      return failureOutcome(
-        describeFailure(error),
-        error instanceof RefusedTargetError ? error.detail : undefined,
-      );
+      if (signal.aborted) {
+        metrics?.feedGet('aborted');
+        return failureOutcome({ kind: 'other', message: 'aborted' });
+      }
+      const failure = describeFailure(error);
+      metrics?.feedGet(failure.kind satisfies FeedGetOutcome);
+      return failureOutcome(failure, error instanceof RefusedTargetError ? error.detail : undefined);
     } finally {
       held.release();
     }
@@ -255,6 +300,7 @@ export function createAppServer({
     },
     '/api/feed': async (_req, res, gone) => {
       const { outcome, served } = await feed.request(gone);
+      metrics?.feedAnswer(served);
       // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
       if (outcome === undefined)
         return { served, upstream: feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted' };
@@ -304,7 +350,7 @@ export function createAppServer({
             method: req.method ?? '',
             path: cut(path),
             ...(known ? {} : { unknown: true }),
-            ...clientOf(req),
+            ...clientOf(req, trustedProxies ?? loopbackProxies),
             status: res.headersSent ? res.statusCode : 0,
             ms: performance.now() - started,
           };
@@ -314,22 +360,34 @@ export function createAppServer({
     await answered;
   };
 
+  const admitForwarded =
+    trustedProxies === undefined
+      ? undefined
+      : capForwardedClients(settings.maxConnectionsPerAddress, trustedProxies);
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     // A body is not read beyond what the answer needs: the connection ends with the answer instead.
     if (hasBody(req)) res.setHeader('connection', 'close');
     const path = requestPath(req);
-    const turn = waitTurn(req, res);
+    // In its turn, so that a refusal too goes out in the order its connection asked.
+    const turn = waitTurn(req, res).then((ours) => {
+      if (!ours || admitForwarded === undefined || admitForwarded(req, res)) return ours;
+      sendPlain(res, 503, 'Server busy', { 'retry-after': '5', 'cache-control': 'no-store' });
+      return false;
+    });
     if (path.startsWith('/api/')) return handleApi(req, res, path, turn);
     if (!(await turn)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendPlain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
     }
     if (path === '/healthz') return sendPlain(res, 200, 'ok', { 'cache-control': 'no-store' });
+    if (answerOperator(req, res, path, metrics)) return;
     serveStatic(path, req, res);
   };
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    if (metrics !== undefined) countRequest(req, res, metrics);
     handle(req, res).catch(() => {
       if (!res.headersSent) sendPlain(res, 500, 'Internal server error');
       else res.destroy();
@@ -357,6 +415,15 @@ export function createAppServer({
         );
   const waitTurn = paceAnswers(server, settings);
   // Over TLS the cap's refusal is not readable, but the connection is still turned away at once.
-  limitConnections(server, settings);
+  const connections = limitConnections(server, settings, trustedProxies);
+  metrics?.watch({
+    openConnections: () => connections.open,
+    refusedConnections: () => ({
+      connections: connections.refusedAllBusy,
+      per_address: connections.refusedPerAddress,
+    }),
+    reclaimedConnections: () => connections.reclaimed,
+    heldFeedBytes: () => heldBodies.held(),
+  });
   return server;
 }

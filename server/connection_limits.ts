@@ -211,8 +211,13 @@ const oldest = <T>(set: ReadonlySet<T>): T | undefined => set.values().next().va
  * its client would soon open another anyway; only a server whose every connection has a request in
  * hand refuses it. A connection its client has half-closed is let go at once: it can no longer ask
  * for anything, and an answer it still waits for would only hold the place of a client that reads.
+ * A peer that `uncapped` names (a proxy, which carries many clients) counts against no per-address cap.
  */
-export function limitConnections(server: Server, limits: ConnectionLimits): ConnectionCounts {
+export function limitConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  uncapped: (peer: string) => boolean = () => false,
+): ConnectionCounts {
   server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
   const accept = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
@@ -257,7 +262,8 @@ export function limitConnections(server: Server, limits: ConnectionLimits): Conn
   }
 
   server.on('connection', (socket: Socket) => {
-    const shares = addressShares(socket.remoteAddress ?? '', limits.maxConnectionsPerAddress);
+    const address = socket.remoteAddress ?? '';
+    const shares = uncapped(address) ? [] : addressShares(address, limits.maxConnectionsPerAddress);
     if (shares.some(([key, cap]) => (perShare.get(key) ?? 0) >= cap)) {
       refusedPerAddress++;
       refuse(socket);

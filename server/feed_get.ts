@@ -129,16 +129,18 @@ export interface GetOptions {
   readonly signal?: AbortSignal | undefined;
   /** Where the body's bytes are taken from, shared with other calls: the call fails when it is full. */
   readonly held?: HeldBytes | undefined;
+  /** Whether sockets may connect to internal addresses; by default only when `url`'s own host is one. */
+  readonly allowInternal?: boolean | undefined;
 }
 
 /**
  * One HTTPS GET of `url` over a client of its own: redirects followed up to 5, https only, no headers
  * of ours, the whole body in memory. The client is destroyed when the call ends, so no connection is
- * reused. Sockets connect only to public addresses, unless `url`'s own host is an internal one.
+ * reused. Sockets connect only to public addresses, unless internal ones are allowed.
  */
 export async function get(
   url: string,
-  { ca, bounds = defaultBounds, resolve = osLookup, signal, held }: GetOptions = {},
+  { ca, bounds = defaultBounds, resolve = osLookup, signal, held, allowInternal }: GetOptions = {},
 ): Promise<PlatformReply> {
   const target = new URL(url);
   // Undici waits for a socket that is still connecting (up to its 10 s connect timeout) before it
@@ -148,7 +150,7 @@ export async function get(
   const sockets = new AbortController();
   const connect = guardedConnector(
     resolve,
-    isInternalHost(target.hostname),
+    allowInternal ?? isInternalHost(target.hostname),
     ca === undefined ? undefined : trusting(ca),
     sockets.signal,
   );

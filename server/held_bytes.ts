@@ -2,6 +2,8 @@
 export interface ByteBudget {
   /** A new holder's share, empty at first. */
   holder(): HeldBytes;
+  /** Bytes held now, over all holders. */
+  held(): number;
 }
 
 export interface HeldBytes {
@@ -29,5 +31,6 @@ export function createByteBudget(limit: number): ByteBudget {
         },
       };
     },
+    held: () => held,
   };
 }

@@ -1,95 +1,106 @@
 /**
- * Starts the app's server with the app's own feed and probe host:
- * `server/main.ts [--host H] [--port N] [--cert FILE --key FILE] [--feed-max-age SECONDS]
- * [--max-connections-per-address N]`: the feed's max age is 600 by default, 0 turns the reuse of a feed
- * reply off; one client address may hold 256 connections by default, 0 lifts the cap (behind a proxy,
- * where every client has the proxy's address).
+ * Starts the app's server as a service, configured by its command line and environment (`--help`
+ * lists both). A configuration error is one line on stderr and status 2; only a failure that a
+ * restart may mend ends it with 1.
  */
+
+import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
-import { parseArgs } from 'node:util';
-import { feedUrl, probeHost } from '../src/feed/settings.ts';
 import { defaultStaticDir } from './app_server.ts';
-import { runService } from './service.ts';
+import { helpText, parseCommandLine, type ServiceSettings } from './command_line.ts';
+import { createServerMetrics } from './metrics.ts';
+import { ListenError, runService } from './service.ts';
 import { createServiceLog } from './service_log.ts';
+import { trustedProxies } from './trusted_proxies.ts';
+import { version } from './version.ts';
 
-function usageError(message: string): never {
+function configurationError(message: string): never {
   console.error(message);
   process.exit(2);
 }
 
-function parseCommandLine() {
+function readPem(flag: string, file: string): string {
   try {
-    return parseArgs({
-      options: {
-        host: { type: 'string', default: '127.0.0.1' },
-        port: { type: 'string', default: '8080' },
-        cert: { type: 'string' },
-        key: { type: 'string' },
-        'feed-max-age': { type: 'string', default: '600' },
-        'max-connections-per-address': { type: 'string' },
-      },
-    }).values;
+    return readFileSync(file, 'utf8');
   } catch (error) {
-    return usageError((error as Error).message);
+    return configurationError(`Cannot read ${flag} ${file}: ${(error as Error).message}`);
   }
 }
 
-function readPem(flag: string, file: string): Buffer {
-  try {
-    return readFileSync(file);
-  } catch (error) {
-    return usageError(`Cannot read ${flag} ${file}: ${(error as Error).message}`);
-  }
-}
-
-function loadTls(cert: string | undefined, key: string | undefined) {
-  if (cert === undefined && key === undefined) return undefined;
-  if (cert === undefined || key === undefined) return usageError('--cert and --key go together');
+function loadTls({ cert, key }: ServiceSettings) {
+  if (cert === undefined || key === undefined) return undefined;
   const pems = { cert: readPem('--cert', cert), key: readPem('--key', key) };
   try {
     createSecureContext(pems);
   } catch (error) {
-    return usageError(`Cannot use --cert ${cert} with --key ${key}: ${(error as Error).message}`);
+    return configurationError(`Cannot use --cert ${cert} with --key ${key}: ${(error as Error).message}`);
   }
   return pems;
 }
 
-const values = parseCommandLine();
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  usageError(`Invalid --port ${values.port}: expected a number from 0 to 65535`);
-}
-const feedMaxAge = Number(values['feed-max-age']);
-if (!Number.isSafeInteger(feedMaxAge) || feedMaxAge < 0) {
-  usageError(`Invalid --feed-max-age ${values['feed-max-age']}: expected a whole number of seconds`);
-}
-function connectionsPerAddress(text: string | undefined) {
-  if (text === undefined) return {};
-  const n = Number(text);
-  if (!Number.isSafeInteger(n) || n < 0) {
-    usageError(`Invalid --max-connections-per-address ${text}: expected a whole number, 0 for no cap`);
+function loadFeedCa({ feedCa }: ServiceSettings) {
+  if (feedCa === undefined) return undefined;
+  const pem = readPem('--feed-ca', feedCa);
+  try {
+    new X509Certificate(pem);
+  } catch (error) {
+    return configurationError(`Cannot use --feed-ca ${feedCa}: ${(error as Error).message}`);
   }
-  return { maxConnectionsPerAddress: n === 0 ? Number.POSITIVE_INFINITY : n };
-}
-const limits = connectionsPerAddress(values['max-connections-per-address']);
-const tls = loadTls(values.cert, values.key);
-if (!existsSync(defaultStaticDir)) {
-  console.error(`No built app in ${defaultStaticDir}: run the build first. Only /api/* will answer.`);
+  return pem;
 }
 
+// Failures that another try may not meet: the port still held by a process on its way out, a name
+// server that did not answer. Any other failure to listen is the configuration's.
+const passingListenCodes: ReadonlySet<string | undefined> = new Set(['EADDRINUSE', 'EAI_AGAIN']);
+
+const commandLine = parseCommandLine(process.argv.slice(2), process.env);
+if (commandLine.kind === 'help') {
+  console.log(helpText());
+  process.exit(0);
+}
+if (commandLine.kind === 'version') {
+  console.log(`kelvoro ${version}`);
+  process.exit(0);
+}
+if (commandLine.kind === 'error') configurationError(commandLine.message);
+const { settings } = commandLine;
+const tls = loadTls(settings);
+const ca = loadFeedCa(settings);
+const log = createServiceLog(undefined, settings.logLevel);
+if (settings.allowInternalFeed) {
+  log.log.warn(
+    { feedUrl: settings.feedUrl },
+    'the feed GET may reach private and loopback addresses (--allow-internal-feed)',
+  );
+}
 try {
   await runService({
-    feedUrl,
-    probeHost,
+    feedUrl: settings.feedUrl,
+    probeHost: settings.probeHost,
+    ca,
+    allowInternalFeed: settings.allowInternalFeed,
     tls,
-    feedMaxAgeMs: feedMaxAge * 1000,
-    limits,
-    host: values.host,
-    port,
-    log: createServiceLog(),
+    feedMaxAgeMs: settings.feedMaxAgeSeconds * 1000,
+    limits: {
+      maxConnections: settings.maxConnections,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      maxFeedGets: settings.maxFeedGets,
+    },
+    graceMs: settings.graceSeconds * 1000,
+    trustedProxies: trustedProxies(settings.trustedProxies),
+    metrics: createServerMetrics(),
+    metricsPort: settings.metricsPort,
+    host: settings.host,
+    port: settings.port,
+    log,
   });
 } catch (error) {
-  console.error(`Cannot listen on ${values.host}:${port}: ${(error as Error).message}`);
-  process.exit(1);
+  if (!(error instanceof ListenError)) throw error;
+  console.error(`Cannot listen on ${error.address}: ${error.message}`);
+  process.exit(passingListenCodes.has(error.code) ? 1 : 2);
+}
+// Said once it listens, so that a failure to listen stays the one line it is.
+if (!existsSync(defaultStaticDir)) {
+  console.error(`No built app in ${defaultStaticDir}: run the build first. Only /api/* will answer.`);
 }

@@ -3,7 +3,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Logger } from 'pino';
 import { type AppServerOptions, createAppServer } from './app_server.ts';
 import { trackResponses } from './in_flight.ts';
+import { createMetricsServer } from './operator_routes.ts';
 import { logApiRequest, type ServiceLog } from './service_log.ts';
+import { version } from './version.ts';
 
 const fatalWaitMs = 1_000;
 
@@ -13,6 +15,33 @@ export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest'> {
   readonly log: ServiceLog;
   /** How long a stop waits for the requests in flight before it cuts them. */
   readonly graceMs?: number;
+  /** A loopback port that serves `metrics` alone, beside the app's. */
+  readonly metricsPort?: number;
+}
+
+/** A listener that could not start, with the address it was to have. */
+export class ListenError extends Error {
+  override readonly name = 'ListenError';
+  readonly address: string;
+  readonly code: string | undefined;
+
+  constructor(address: string, cause: NodeJS.ErrnoException) {
+    super(cause.message);
+    this.address = address;
+    this.code = cause.code;
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException) =>
+      reject(new ListenError(`${host.includes(':') ? `[${host}]` : host}:${port}`, error));
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      resolve();
+    });
+  });
 }
 
 /**
@@ -25,6 +54,7 @@ export async function runService({
   port,
   log: serviceLog,
   graceMs = 10_000,
+  metricsPort,
   ...app
 }: ServiceOptions): Promise<Server> {
   const { log } = serviceLog;
@@ -46,6 +76,7 @@ export async function runService({
   let linesOwed = 0;
   let onLogged = () => {};
   const logRequest = logApiRequest(log);
+  app.metrics?.watch({ droppedLogLines: serviceLog.droppedLines });
   const server = createAppServer({
     ...app,
     onApiRequest: (entry) => {
@@ -63,13 +94,17 @@ export async function runService({
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, port, host);
+  const metricsServer =
+    metricsPort === undefined || app.metrics === undefined ? undefined : createMetricsServer(app.metrics);
+  if (metricsServer !== undefined) {
+    try {
+      await listen(metricsServer, metricsPort as number, '127.0.0.1');
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+  }
 
   // A stop waits for the requests in flight, then for nothing more: each reply then ends its connection.
   let stopping = false;
@@ -86,6 +121,8 @@ export async function runService({
     process.off('SIGTERM', stop);
     process.off('SIGINT', stop);
     for (const res of inFlight.open()) if (!res.headersSent) res.setHeader('connection', 'close');
+    metricsServer?.close();
+    metricsServer?.closeAllConnections();
     const deadline = setTimeout(() => {
       log.warn({ graceMs }, 'requests still in flight at the end of the grace period: cut');
       for (const socket of sockets) socket.destroy();
@@ -111,6 +148,6 @@ export async function runService({
   // may get to it before this one has gone on.
   const { address, family, port: bound } = server.address() as AddressInfo;
   const url = `${app.tls === undefined ? 'http' : 'https'}://${family === 'IPv6' ? `[${address}]` : address}:${bound}/`;
-  log.info({ url }, `Kelvoro listening on ${url}`);
+  log.info({ url, version }, `Kelvoro ${version} listening on ${url}`);
   return server;
 }

@@ -35,3 +35,12 @@ test.each<[ApiRequestEntry, Record<string, unknown>]>([
   expect(line).toEqual({ level: 30, time: expect.any(String), pid: process.pid, ...plain, ...feedFields });
   expect(lines[0]?.endsWith('}\n')).toBe(true);
 });
+
+test('counts every line dropped since the start, for the metrics', () => {
+  const destination = pino.destination({ dest: join(dir, 'drops.log'), sync: true });
+  const log = createServiceLog(destination);
+  expect(log.droppedLines()).toBe(0);
+  destination.emit('drop');
+  destination.emit('drop');
+  expect(log.droppedLines()).toBe(2);
+});

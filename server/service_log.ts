@@ -11,6 +11,8 @@ type Destination = ReturnType<typeof pino.destination>;
 export interface ServiceLog {
   /** Written in the background; a line the buffer cannot take is dropped and counted in a later line. */
   readonly log: Logger;
+  /** Lines dropped since the start. */
+  droppedLines(): number;
   /** Writes what `write` logs at once, before an exit that cannot wait. */
   writeNow(write: (log: Logger) => void): void;
   /** Once every line before it is out, writes what `write` logs at once, then calls `then`. */
@@ -24,11 +26,14 @@ export interface ServiceLog {
  */
 export function createServiceLog(
   destination: Destination = pino.destination({ dest: 1, sync: false, maxLength: bufferBytes }),
+  level = 'info',
 ): ServiceLog {
   let dropped = 0;
   let reporting = 0;
+  let droppedInAll = 0;
   destination.on('drop', () => {
     dropped += reporting > 0 ? reporting : 1;
+    droppedInAll++;
   });
   // Bytes taken and not yet written, so that a last line can wait for those before it.
   let unwritten = 0;
@@ -44,7 +49,7 @@ export function createServiceLog(
       if (dropped === before) unwritten += Buffer.byteLength(line);
     },
   };
-  const log = pino({ base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime }, sink);
+  const log = pino({ base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime, level }, sink);
   const reportDrops = () => {
     if (dropped === 0) return;
     // Should this line find the buffer full too, its count goes back for the next one.
@@ -62,6 +67,7 @@ export function createServiceLog(
   };
   return {
     log,
+    droppedLines: () => droppedInAll,
     writeNow,
     writeLast(write, then) {
       const last = () => {

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildNeeded, inputsDigest, projectRoot } from '../scripts/app_build.ts';
+import { buildNeeded, currentInputs, projectRoot, writeBuildRecord } from '../scripts/app_build.ts';
 
 // A copy of the project with a stand-in build recorded as current; each case edits it and undoes the edit.
 const root = mkdtempSync(join(tmpdir(), 'kelvoro-build-'));
@@ -29,7 +29,7 @@ async function recordBuild(): Promise<void> {
   mkdirSync(join(root, 'dist-server'), { recursive: true });
   writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html>');
   writeFileSync(join(root, 'dist-server', 'main.js'), '');
-  writeFileSync(join(root, 'dist-server', 'build-inputs.sha256'), `${await inputsDigest(root)}\n`);
+  writeBuildRecord(root, await currentInputs(root));
 }
 
 /** Edits `path`, returning how to undo it. */

@@ -1,0 +1,190 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { Server, ServerResponse } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
+import packageFile from '../package.json' with { type: 'json' };
+import { type AppServerOptions, createAppServer } from './app_server.ts';
+import { createServerMetrics, type ServerMetrics } from './metrics.ts';
+
+/** The samples of a Prometheus text exposition, by name and labels as written. */
+function samples(text: string): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const at = line.lastIndexOf(' ');
+    found.set(line.slice(0, at), Number(line.slice(at + 1)));
+  }
+  return found;
+}
+
+let root: string;
+const servers: Server[] = [];
+const feedHosts: LocalFeedServer[] = [];
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kelvoro-metrics-'));
+  await mkdir(join(root, 'dist'));
+  await writeFile(join(root, 'dist', 'index.html'), '<!doctype html><title>Kelvoro</title>');
+});
+afterAll(async () => {
+  for (const socket of sockets) socket.destroy();
+  for (const server of servers) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+  await Promise.all(feedHosts.map((host) => host.close()));
+  await rm(root, { recursive: true });
+});
+
+async function startApp(
+  feed: (res: ServerResponse, n: number) => void,
+  options: Partial<AppServerOptions> = {},
+): Promise<{ port: number; metrics: ServerMetrics }> {
+  let n = 0;
+  const host = await startLocalFeedServer((_req, res) => feed(res, n++));
+  feedHosts.push(host);
+  const metrics = createServerMetrics();
+  const app = createAppServer({
+    feedUrl: host.url,
+    ca: host.ca,
+    probeHost: 'probe.kelvoro.test',
+    lookup: async () => [{ address: '127.0.0.1', family: 4 }],
+    staticDir: join(root, 'dist'),
+    metrics,
+    ...options,
+  });
+  servers.push(app);
+  return { port: await listenOnLoopback(app), metrics };
+}
+
+const get = (port: number, path: string, headers = {}) => loopbackRequest(port, path, { headers }).answer;
+
+async function scrape(port: number): Promise<Map<string, number>> {
+  const answer = await get(port, '/metrics');
+  expect(answer.status).toBe(200);
+  expect(answer.headers['content-type']).toBe('text/plain; version=0.0.4; charset=utf-8');
+  return samples(answer.body);
+}
+
+describe('/metrics', () => {
+  test('counts requests, feed GETs by outcome and answers by how they were served', async () => {
+    let release = () => {};
+    const { port } = await startApp(
+      (res, n) => {
+        if (n === 0) return res.writeHead(503).end();
+        if (n === 1) return res.destroy();
+        // Half a body, held: its bytes are held until the rest comes.
+        res.writeHead(200, { 'content-length': 2000 });
+        res.write('x'.repeat(1000));
+        release = () => res.end('x'.repeat(1000));
+      },
+      { feedMaxAgeMs: 60_000 },
+    );
+    await get(port, '/');
+    await get(port, '/healthz');
+    await get(port, '/api/nothing');
+    await get(port, '/api/feed'); // 503
+    await get(port, '/api/feed'); // the connection cut
+    const held = [get(port, '/api/feed'), get(port, '/api/feed')];
+    await expect.poll(async () => (await scrape(port)).get('kelvoro_feed_held_bytes')).toBe(1000);
+    release();
+    await Promise.all(held);
+    await get(port, '/api/feed'); // kept
+
+    const figures = await scrape(port);
+    expect(Object.fromEntries([...figures].filter(([name]) => name.startsWith('kelvoro_')))).toMatchObject({
+      [`kelvoro_build_info{version="${packageFile.version}",node="${process.version}"}`]: 1,
+      'kelvoro_http_requests_total{route="static",status="200"}': 1,
+      'kelvoro_http_requests_total{route="/healthz",status="200"}': 1,
+      'kelvoro_http_requests_total{route="/api/*",status="404"}': 1,
+      'kelvoro_http_requests_total{route="/api/feed",status="200"}': 5,
+      'kelvoro_http_request_duration_seconds_count{route="/api/feed"}': 5,
+      'kelvoro_http_request_duration_seconds_bucket{le="+Inf",route="/api/feed"}': 5,
+      'kelvoro_feed_gets_total{outcome="other_status"}': 1,
+      'kelvoro_feed_gets_total{outcome="transport"}': 1,
+      'kelvoro_feed_gets_total{outcome="200"}': 1,
+      'kelvoro_feed_answers_total{served="fresh"}': 3,
+      'kelvoro_feed_answers_total{served="shared"}': 1,
+      'kelvoro_feed_answers_total{served="cached"}': 1,
+      kelvoro_feed_held_bytes: 0,
+      kelvoro_log_lines_dropped_total: 0,
+    });
+    // The process's own figures beside them.
+    for (const name of [
+      'process_cpu_seconds_total',
+      'process_resident_memory_bytes',
+      'nodejs_heap_size_used_bytes',
+    ]) {
+      expect(figures.get(name)).toBeGreaterThan(0);
+    }
+  });
+
+  test('counts refusals: feed requests past the GETs at once, connections past each cap; and open connections', async () => {
+    const holding: ServerResponse[] = [];
+    const { port } = await startApp((res) => holding.push(res), {
+      limits: { maxFeedGets: 1, maxConnectionsPerAddress: 2 },
+    });
+    const first = get(port, '/api/feed');
+    await expect.poll(() => holding.length).toBe(1);
+    await get(port, '/api/feed');
+    for (const _ of [1, 2]) {
+      const open = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      sockets.push(open);
+      await new Promise((resolve) => open.once('connect', resolve));
+    }
+    const over = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+    sockets.push(over);
+    over.on('error', () => {});
+    over.resume();
+    await new Promise((resolve) => over.once('close', resolve));
+    const figures = await scrape(port);
+    expect(figures.get('kelvoro_feed_answers_total{served="refused"}')).toBe(1);
+    expect(figures.get('kelvoro_connections_refused_total{cap="per_address"}')).toBe(1);
+    expect(figures.get('kelvoro_connections_refused_total{cap="connections"}')).toBe(0);
+    // The held feed request's, the two idle ones from 127.0.0.2 and the scrape's own.
+    await expect.poll(async () => (await scrape(port)).get('kelvoro_open_connections')).toBe(4);
+    holding[0]?.end('<solar/>');
+    await first;
+  });
+
+  test.each([
+    ['a proxy on this machine', { 'x-forwarded-for': '198.51.100.7' }],
+    ['a proxy that says Forwarded', { forwarded: 'for=198.51.100.7' }],
+    ['a proxy that says X-Real-IP', { 'x-real-ip': '198.51.100.7' }],
+  ])('is not served to a client through %s', async (_, headers) => {
+    const { port } = await startApp((res) => res.end());
+    const answer = await get(port, '/metrics', headers);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('kelvoro_');
+  });
+});
+
+describe("the operator's paths", () => {
+  test('/version answers the version to anyone', async () => {
+    const { port } = await startApp((res) => res.end());
+    const answer = await get(port, '/version', { 'x-forwarded-for': '198.51.100.7' });
+    expect(answer).toMatchObject({ status: 200, body: `${packageFile.version}\n` });
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  // A probe or a scrape there must not find the app's page and take it for health.
+  test.each(['/readyz', '/livez', '/metrics', '/metrics/', '/version/x', '/healthz/deep', '/livez?verbose'])(
+    '%s without metrics is a 404, never the page',
+    async (path) => {
+      const app = createAppServer({
+        feedUrl: 'https://127.0.0.1:9/',
+        probeHost: 'probe.kelvoro.test',
+        staticDir: join(root, 'dist'),
+      });
+      servers.push(app);
+      const answer = await get(await listenOnLoopback(app), path);
+      expect(answer.status).toBe(404);
+      expect(answer.body).toBe('Not found\n');
+    },
+  );
+});

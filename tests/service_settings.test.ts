@@ -1,0 +1,58 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { freeLoopbackPort, loopbackRequest } from '../dev_servers/loopback.ts';
+import packageFile from '../package.json' with { type: 'json' };
+import { readServiceOutput } from './service_output.ts';
+
+const feed = await startLocalFeedServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
+  res.end('<solar/>');
+});
+afterAll(() => feed.close());
+
+test('the service from its environment: a test feed host, the metrics on a port of their own, the version in the start line', async () => {
+  const metricsPort = await freeLoopbackPort();
+  const dir = mkdtempSync(join(tmpdir(), 'kelvoro-settings-'));
+  const ca = join(dir, 'ca.pem');
+  writeFileSync(ca, feed.ca);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      KELVORO_FEED_URL: feed.url,
+      KELVORO_FEED_CA: ca,
+      KELVORO_ALLOW_INTERNAL_FEED: '1',
+      KELVORO_FEED_MAX_AGE: '0',
+      KELVORO_METRICS_PORT: String(metricsPort),
+    },
+  });
+  try {
+    const output = readServiceOutput(child);
+    const warning = await output.line((entry) => entry.level === 40);
+    expect(warning).toMatchObject({ feedUrl: feed.url });
+    const start = await output.line((entry) => typeof entry.url === 'string');
+    expect(start).toMatchObject({ version: packageFile.version });
+    expect(start.msg).toBe(`Kelvoro ${packageFile.version} listening on ${start.url}`);
+    const appPort = Number(new URL(start.url as string).port);
+
+    const relayed = await loopbackRequest(appPort, '/api/feed').answer;
+    expect(JSON.parse(relayed.body).reply.statusCode).toBe(200);
+    const scraped = await loopbackRequest(metricsPort, '/metrics').answer;
+    expect(scraped.status).toBe(200);
+    expect(scraped.body).toContain('kelvoro_feed_gets_total{outcome="200"} 1');
+    expect(scraped.body).toContain('kelvoro_feed_answers_total{served="fresh"} 1');
+    expect((await loopbackRequest(metricsPort, '/').answer).status).toBe(404);
+
+    child.kill('SIGTERM');
+    expect(await output.exit).toBe(0);
+    // The unit tests run before the build, so the only line allowed is the one saying it is missing.
+    expect(output.stderr().replace(/^No built app in .*\n/, '')).toBe('');
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true });
+  }
+});
