@@ -7,13 +7,14 @@ import { internalKind } from './address_rules.ts';
 import { paceAnswers } from './answer_pacing.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
-import { get } from './feed_get.ts';
+import { get, heldBytesRefusal } from './feed_get.ts';
 import { createByteBudget } from './held_bytes.ts';
 import { whenOver } from './in_flight.ts';
 import { type Lookup, osLookup } from './lookup.ts';
 import { probe, sharedLookup } from './probe.ts';
 import { RefusedTargetError } from './refusal_errors.ts';
-import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
+import { retryAfterOf } from './retry_after.ts';
+import { createSharedFeed, type FeedOutcome, type Reuse, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';
 
 /** One /api/* request, for a request log: reported when its answer is sent or its client has gone. */
@@ -52,6 +53,12 @@ export interface AppServerOptions {
   readonly limits?: Partial<ConnectionLimits>;
   /** The operator's certificate and key (PEM): the server then speaks HTTPS only. */
   readonly tls?: { readonly cert: Buffer | string; readonly key: Buffer | string };
+}
+
+/** The app's server, with a figure for whoever watches it. */
+export interface AppServer extends Server {
+  /** The feed bytes held now (bodies arriving, relays not yet sent), against `maxHeldFeedBytes`. */
+  heldFeedBytes(): number;
 }
 
 export const defaultStaticDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -151,11 +158,11 @@ const tlsCiphers = [
 ].join(':');
 
 /** `logDetail` goes to the request log only, after the message the page gets. */
-function failureOutcome(failure: RelayFailure, logDetail?: string): FeedOutcome {
+function failureOutcome(failure: RelayFailure, reuse: Reuse, logDetail?: string): FeedOutcome {
   return {
     body: Buffer.from(JSON.stringify({ v: relayVersion, failure } satisfies FeedRelay)),
     upstream: `${failure.kind}: ${failure.message}${logDetail === undefined ? '' : ` (${logDetail})`}`,
-    storable: false,
+    reuse,
   };
 }
 
@@ -192,17 +199,18 @@ export function createAppServer({
   onApiRequest,
   limits,
   tls,
-}: AppServerOptions): Server {
+}: AppServerOptions): AppServer {
   // Browsers heed it over TLS only; behind a proxy that ends TLS, the proxy sends its own.
   const headers = tls === undefined ? securityHeaders : { ...securityHeaders, ...strictTransportSecurity };
   const settings = { ...defaultLimits, ...limits };
   const serveStatic = loadStaticFiles(staticDir);
   const probeLookup = sharedLookup(lookup);
-  // Bodies are held from their first byte until their relay is built, so that GETs at once cannot
-  // together fill the memory however big each one's body may be.
-  const heldBodies = createByteBudget(settings.maxHeldFeedBytes);
+  // Bodies are held from their first byte, and the relay built from one until the last client it goes
+  // to has been written to or has gone, so that GETs at once and answers their clients do not read
+  // cannot together fill the memory however big each one's body may be.
+  const heldBytes = createByteBudget(settings.maxHeldFeedBytes);
   const runGet: RunGet = async (signal) => {
-    const held = heldBodies.holder();
+    const held = heldBytes.holder();
     try {
       const reply = await get(feedUrl, { ca, signal, held });
       const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
@@ -215,32 +223,39 @@ export function createAppServer({
           body: body.toString('base64'),
         },
       };
+      const answer = Buffer.from(JSON.stringify(relay));
+      held.release();
+      held.count(answer.length);
+      const ok = reply.statusCode === 200;
       return {
-        body: Buffer.from(JSON.stringify(relay)),
+        body: answer,
         upstream: `reply ${reply.statusCode}`,
         // An unframed body may have been cut with its connection: it goes to this GET's requests only.
-        storable: reply.statusCode === 200 && reply.framed,
+        reuse: ok ? (reply.framed ? 'reply' : 'none') : 'failure',
+        retryAfterMs: retryAfterOf(reply.statusCode, reply.headers.get('retry-after')),
+        release: held.release,
       };
     } catch (error) {
-      if (signal.aborted) return failureOutcome({ kind: 'other', message: 'aborted' });
-      return failureOutcome(
-        describeFailure(error),
-        error instanceof RefusedTargetError ? error.detail : undefined,
-      );
-    } finally {
       held.release();
+      if (signal.aborted) return failureOutcome({ kind: 'other', message: 'aborted' }, 'none');
+      const failure = describeFailure(error);
+      // Our own bound on held bytes says nothing of the feed host.
+      const reuse = failure.message === heldBytesRefusal ? 'none' : 'failure';
+      return failureOutcome(failure, reuse, error instanceof RefusedTargetError ? error.detail : undefined);
     }
   };
   const feed = createSharedFeed(runGet, {
     maxAgeMs: feedMaxAgeMs,
     maxRunning: settings.maxFeedGets,
-    busy: failureOutcome({ kind: 'transport', message: 'Too many feed requests at once' }),
+    busy: failureOutcome({ kind: 'transport', message: 'Too many feed requests at once' }, 'none'),
+    atBound: heldBytes.atBound,
+    full: failureOutcome({ kind: 'transport', message: heldBytesRefusal }, 'none'),
   });
-
   type Endpoint = (
     req: IncomingMessage,
     res: ServerResponse,
     gone: AbortSignal,
+    ended: Promise<void>,
   ) => Promise<ApiRequestEntry['feed']>;
   const endpoints: Readonly<Record<string, Endpoint>> = {
     '/api/probe': async (_req, res) => {
@@ -253,8 +268,8 @@ export function createAppServer({
       if (!res.destroyed) sendJson(res, JSON.stringify(relay));
       return undefined;
     },
-    '/api/feed': async (_req, res, gone) => {
-      const { outcome, served } = await feed.request(gone);
+    '/api/feed': async (_req, res, gone, ended) => {
+      const { outcome, served } = await feed.request(gone, ended);
       // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
       if (outcome === undefined)
         return { served, upstream: feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted' };
@@ -267,6 +282,7 @@ export function createAppServer({
     req: IncomingMessage,
     res: ServerResponse,
     gone: AbortSignal,
+    ended: Promise<void>,
     path: string,
   ): Promise<ApiRequestEntry['feed']> => {
     res.setHeader('cache-control', 'no-store');
@@ -278,7 +294,7 @@ export function createAppServer({
     // header are served.
     else if (!servedSites.has(req.headers['sec-fetch-site'])) refusal = [403, 'Cross-site request refused'];
     else if (req.method !== 'GET') refusal = [405, 'Method not allowed', { allow: 'GET' }];
-    if (refusal === undefined) return endpoint?.(req, res, gone);
+    if (refusal === undefined) return endpoint?.(req, res, gone, ended);
     sendPlain(res, ...refusal);
     return undefined;
   };
@@ -291,7 +307,7 @@ export function createAppServer({
   ): Promise<void> => {
     const started = performance.now();
     const { gone, ended } = watchRequest(req, res);
-    const answered = turn.then((ours) => (ours ? answerApi(req, res, gone, path) : undefined));
+    const answered = turn.then((ours) => (ours ? answerApi(req, res, gone, ended, path) : undefined));
     if (onApiRequest !== undefined) {
       const feedEntry = answered.catch(() => undefined);
       // A client cut off, as at a stop's deadline, gets its line at once: with the feed's part when
@@ -358,5 +374,5 @@ export function createAppServer({
   const waitTurn = paceAnswers(server, settings);
   // Over TLS the cap's refusal is not readable, but the connection is still turned away at once.
   limitConnections(server, settings);
-  return server;
+  return Object.assign(server, { heldFeedBytes: heldBytes.held });
 }

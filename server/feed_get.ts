@@ -119,6 +119,9 @@ const isFramed = (headers: Map<string, string>) =>
   headers.has('content-length') ||
   /(?:^|,)[ \t]*chunked[ \t]*$/i.test(headers.get('transfer-encoding') ?? '');
 
+/** The failure of a GET whose body found no room among the feed bytes held. */
+export const heldBytesRefusal = 'Too many feed bytes held at once';
+
 export interface GetOptions {
   /** A certificate (PEM) trusted besides the platform's roots. */
   readonly ca?: string | undefined;
@@ -177,7 +180,7 @@ export async function get(
     const chunks: Buffer[] = [];
     for await (const chunk of response.body) {
       if (held !== undefined && !held.take(chunk.length)) {
-        throw new BoundExceededError('Too many feed bytes held at once');
+        throw new BoundExceededError(heldBytesRefusal);
       }
       chunks.push(chunk);
     }
