@@ -5,7 +5,8 @@
  * 2. the server in a process of its own with the reply reused: upstream GETs for 10,000 feed
  *    requests, a reused feed reply against /healthz and the main script against a tiny file at 50
  *    at once, its descriptors around a pipelining attack, and a normal GET's latency while 2,000
- *    connections send their request heads slowly.
+ *    connections send their request heads slowly;
+ * 3. the service under the attacks of `relay_attacks.ts`.
  * Run with `npm run bench:server` after `npm run build`.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -20,6 +21,7 @@ import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
 import { get } from '../server/feed_get.ts';
 import { createFeedTransport } from '../src/feed/feed_transport.ts';
 import { feedUrl } from '../src/feed/settings.ts';
+import { relayAttacks } from './relay_attacks.ts';
 
 const loadsAtOnce = 200;
 const rounds = 5;
@@ -272,3 +274,7 @@ console.log(
 
 await server.stop();
 await feedHost.close();
+
+// 3. The service alone in a process, under attack.
+
+await relayAttacks();

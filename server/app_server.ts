@@ -251,6 +251,7 @@ export function createAppServer({
     atBound: heldBytes.atBound,
     full: failureOutcome({ kind: 'transport', message: heldBytesRefusal }, 'none'),
   });
+
   type Endpoint = (
     req: IncomingMessage,
     res: ServerResponse,

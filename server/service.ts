@@ -1,6 +1,6 @@
-import type { Server, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { type AppServerOptions, createAppServer } from './app_server.ts';
+import { type AppServer, type AppServerOptions, createAppServer } from './app_server.ts';
 import { trackResponses } from './in_flight.ts';
 import { createRequestLog, type ServiceLog } from './service_log.ts';
 
@@ -29,7 +29,7 @@ export async function runService({
   log: serviceLog,
   graceMs = 10_000,
   ...app
-}: ServiceOptions): Promise<Server> {
+}: ServiceOptions): Promise<AppServer> {
   const { log } = serviceLog;
   // The fatal line follows the lines still being written, so that none of them is lost with the
   // exit, unless their reader has stalled.
