@@ -68,10 +68,11 @@ export const maxRetryAfterMs = 60 * 60 * 1000;
 /**
  * Feed requests served from as few GETs as possible: with `maxAgeMs` above 0, requests that arrive
  * while a GET runs share it, a whole 200 is served again until `maxAgeMs` after it arrived, and a
- * failure of the feed host's for `failureKeepMs` (or its Retry-After, up to `maxRetryAfterMs`); other
- * outcomes go only to the requests that shared their GET. A shared GET runs to its own end even
- * when every client has gone, so clients that hang up cannot make it start again and again. With 0
- * every request runs its own GET, aborted when its client goes.
+ * failure of the feed host's for `failureKeepMs` or `maxAgeMs`, whichever is shorter (or its
+ * Retry-After, up to `maxRetryAfterMs`); other outcomes go only to the requests that shared their
+ * GET. A shared GET runs to its own end even when every client has gone, so clients that hang up
+ * cannot make it start again and again. With 0 every request runs its own GET, aborted when its
+ * client goes.
  */
 export function createSharedFeed(
   run: RunGet,
@@ -88,7 +89,9 @@ export function createSharedFeed(
     if (maxAgeMs <= 0) return 0;
     if (outcome.reuse === 'reply') return maxAgeMs;
     if (outcome.reuse === 'none') return 0;
-    return Math.min(maxRetryAfterMs, Math.max(failureKeepMs, outcome.retryAfterMs ?? 0));
+    // Never longer than a 200 would be, unless the feed host asked for it.
+    const brief = Math.min(failureKeepMs, maxAgeMs);
+    return Math.min(maxRetryAfterMs, Math.max(brief, outcome.retryAfterMs ?? 0));
   };
   const store = (flight: Flight, outcome: FeedOutcome) => {
     const keepMs = keepFor(outcome);
