@@ -121,8 +121,8 @@ export async function runService({
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  // Only now: whoever reads this line can stop the service. It is written by another thread, which
-  // may get to it before this one has gone on.
+  // Only now: whoever reads this line can stop the service. It may reach them before this function
+  // has returned.
   const { address, family, port: bound } = server.address() as AddressInfo;
   const url = `${app.tls === undefined ? 'http' : 'https'}://${family === 'IPv6' ? `[${address}]` : address}:${bound}/`;
   log.info({ url }, `Kelvoro listening on ${url}`);
