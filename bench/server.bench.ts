@@ -7,7 +7,8 @@
  *    at once, its descriptors around a pipelining attack, and a normal GET's latency while 2,000
  *    connections send their request heads slowly;
  * 3. many client addresses at once (`connection_floods.ts`): the memory of one idle connection, users
- *    served while 40 addresses hold silent or slow connections, descriptors under refused floods.
+ *    served while 40 addresses hold silent or slow connections, descriptors under refused floods;
+ * 4. the service under the attacks of `relay_attacks.ts`.
  * Run with `npm run bench:server` after `npm run build`.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -23,6 +24,7 @@ import { get } from '../server/feed_get.ts';
 import { createFeedTransport } from '../src/feed/feed_transport.ts';
 import { feedUrl } from '../src/feed/settings.ts';
 import { connectionFloods } from './connection_floods.ts';
+import { relayAttacks } from './relay_attacks.ts';
 
 const loadsAtOnce = 200;
 const rounds = 5;
@@ -279,3 +281,7 @@ await server.stop();
 
 await connectionFloods(feedHost.url, feedHost.ca);
 await feedHost.close();
+
+// 4. The service alone in a process, under attack.
+
+await relayAttacks();

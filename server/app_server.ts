@@ -6,7 +6,7 @@ import { relayVersion } from '../src/feed/relay_format.ts';
 import { paceAnswers } from './answer_pacing.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
-import { get } from './feed_get.ts';
+import { get, heldBytesRefusal } from './feed_get.ts';
 import { capForwardedClients } from './forwarded_clients.ts';
 import { createByteBudget } from './held_bytes.ts';
 import { whenOver } from './in_flight.ts';
@@ -16,7 +16,8 @@ import { answerOperator } from './operator_routes.ts';
 import { sendPlain } from './plain_reply.ts';
 import { probe, sharedLookup } from './probe.ts';
 import { RefusedTargetError } from './refusal_errors.ts';
-import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
+import { retryAfterOf } from './retry_after.ts';
+import { createSharedFeed, type FeedOutcome, type Reuse, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';
 import { forwardedClient, loopbackProxies, type TrustedProxies } from './trusted_proxies.ts';
 
@@ -69,6 +70,12 @@ export interface AppServerOptions {
    * progress instead. Unset, loopback peers' header is read for the log and every peer is capped as itself.
    */
   readonly trustedProxies?: TrustedProxies;
+}
+
+/** The app's server, with a figure for whoever watches it. */
+export interface AppServer extends Server {
+  /** The feed bytes held now (bodies arriving, relays not yet sent), against `maxHeldFeedBytes`. */
+  heldFeedBytes(): number;
 }
 
 export const defaultStaticDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -164,11 +171,11 @@ const tlsCiphers = [
 ].join(':');
 
 /** `logDetail` goes to the request log only, after the message the page gets. */
-function failureOutcome(failure: RelayFailure, logDetail?: string): FeedOutcome {
+function failureOutcome(failure: RelayFailure, reuse: Reuse, logDetail?: string): FeedOutcome {
   return {
     body: Buffer.from(JSON.stringify({ v: relayVersion, failure } satisfies FeedRelay)),
     upstream: `${failure.kind}: ${failure.message}${logDetail === undefined ? '' : ` (${logDetail})`}`,
-    storable: false,
+    reuse,
   };
 }
 
@@ -234,17 +241,18 @@ export function createAppServer({
   tls,
   metrics,
   trustedProxies,
-}: AppServerOptions): Server {
+}: AppServerOptions): AppServer {
   // Browsers heed it over TLS only; behind a proxy that ends TLS, the proxy sends its own.
   const headers = tls === undefined ? securityHeaders : { ...securityHeaders, ...strictTransportSecurity };
   const settings = { ...defaultLimits, ...limits };
   const serveStatic = loadStaticFiles(staticDir);
   const probeLookup = sharedLookup(lookup);
-  // Bodies are held from their first byte until their relay is built, so that GETs at once cannot
-  // together fill the memory however big each one's body may be.
-  const heldBodies = createByteBudget(settings.maxHeldFeedBytes);
+  // Bodies are held from their first byte, and the relay built from one until the last client it goes
+  // to has been written to or has gone, so that GETs at once and answers their clients do not read
+  // cannot together fill the memory however big each one's body may be.
+  const heldBytes = createByteBudget(settings.maxHeldFeedBytes);
   const runGet: RunGet = async (signal) => {
-    const held = heldBodies.holder();
+    const held = heldBytes.holder();
     try {
       const reply = await get(feedUrl, { ca, signal, held, allowInternal: allowInternalFeed });
       metrics?.feedGet(reply.statusCode === 200 ? '200' : 'other_status');
@@ -258,34 +266,44 @@ export function createAppServer({
           body: body.toString('base64'),
         },
       };
+      const answer = Buffer.from(JSON.stringify(relay));
+      held.release();
+      held.count(answer.length);
+      const ok = reply.statusCode === 200;
       return {
-        body: Buffer.from(JSON.stringify(relay)),
+        body: answer,
         upstream: `reply ${reply.statusCode}`,
         // An unframed body may have been cut with its connection: it goes to this GET's requests only.
-        storable: reply.statusCode === 200 && reply.framed,
+        reuse: ok ? (reply.framed ? 'reply' : 'none') : 'failure',
+        retryAfterMs: retryAfterOf(reply.statusCode, reply.headers.get('retry-after')),
+        release: held.release,
       };
     } catch (error) {
+      held.release();
       if (signal.aborted) {
         metrics?.feedGet('aborted');
-        return failureOutcome({ kind: 'other', message: 'aborted' });
+        return failureOutcome({ kind: 'other', message: 'aborted' }, 'none');
       }
       const failure = describeFailure(error);
       metrics?.feedGet(failure.kind satisfies FeedGetOutcome);
-      return failureOutcome(failure, error instanceof RefusedTargetError ? error.detail : undefined);
-    } finally {
-      held.release();
+      // Our own bound on held bytes says nothing of the feed host.
+      const reuse = failure.message === heldBytesRefusal ? 'none' : 'failure';
+      return failureOutcome(failure, reuse, error instanceof RefusedTargetError ? error.detail : undefined);
     }
   };
   const feed = createSharedFeed(runGet, {
     maxAgeMs: feedMaxAgeMs,
     maxRunning: settings.maxFeedGets,
-    busy: failureOutcome({ kind: 'transport', message: 'Too many feed requests at once' }),
+    busy: failureOutcome({ kind: 'transport', message: 'Too many feed requests at once' }, 'none'),
+    atBound: heldBytes.atBound,
+    full: failureOutcome({ kind: 'transport', message: heldBytesRefusal }, 'none'),
   });
 
   type Endpoint = (
     req: IncomingMessage,
     res: ServerResponse,
     gone: AbortSignal,
+    ended: Promise<void>,
   ) => Promise<ApiRequestEntry['feed']>;
   const endpoints: Readonly<Record<string, Endpoint>> = {
     '/api/probe': async (_req, res) => {
@@ -298,8 +316,8 @@ export function createAppServer({
       if (!res.destroyed) sendJson(res, JSON.stringify(relay));
       return undefined;
     },
-    '/api/feed': async (_req, res, gone) => {
-      const { outcome, served } = await feed.request(gone);
+    '/api/feed': async (_req, res, gone, ended) => {
+      const { outcome, served } = await feed.request(gone, ended);
       metrics?.feedAnswer(served);
       // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
       if (outcome === undefined)
@@ -313,6 +331,7 @@ export function createAppServer({
     req: IncomingMessage,
     res: ServerResponse,
     gone: AbortSignal,
+    ended: Promise<void>,
     path: string,
   ): Promise<ApiRequestEntry['feed']> => {
     res.setHeader('cache-control', 'no-store');
@@ -324,7 +343,7 @@ export function createAppServer({
     // header are served.
     else if (!servedSites.has(req.headers['sec-fetch-site'])) refusal = [403, 'Cross-site request refused'];
     else if (req.method !== 'GET') refusal = [405, 'Method not allowed', { allow: 'GET' }];
-    if (refusal === undefined) return endpoint?.(req, res, gone);
+    if (refusal === undefined) return endpoint?.(req, res, gone, ended);
     sendPlain(res, ...refusal);
     return undefined;
   };
@@ -337,7 +356,7 @@ export function createAppServer({
   ): Promise<void> => {
     const started = performance.now();
     const { gone, ended } = watchRequest(req, res);
-    const answered = turn.then((ours) => (ours ? answerApi(req, res, gone, path) : undefined));
+    const answered = turn.then((ours) => (ours ? answerApi(req, res, gone, ended, path) : undefined));
     if (onApiRequest !== undefined) {
       const feedEntry = answered.catch(() => undefined);
       // A client cut off, as at a stop's deadline, gets its line at once: with the feed's part when
@@ -423,7 +442,7 @@ export function createAppServer({
       per_address: connections.refusedPerAddress,
     }),
     reclaimedConnections: () => connections.reclaimed,
-    heldFeedBytes: () => heldBodies.held(),
+    heldFeedBytes: () => heldBytes.held(),
   });
-  return server;
+  return Object.assign(server, { heldFeedBytes: heldBytes.held });
 }

@@ -1,7 +1,8 @@
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, type Dispatcher, interceptors } from 'undici';
+import { Agent, type buildConnector, type Dispatcher, interceptors } from 'undici';
 import { guardedConnector, isInternalHost } from './address_rules.ts';
 import type { HeldBytes } from './held_bytes.ts';
+import { type InterimReplies, interimReplies } from './interim_replies.ts';
 import { type Lookup, osLookup } from './lookup.ts';
 import { BoundExceededError, RefusedTargetError } from './refusal_errors.ts';
 
@@ -46,12 +47,15 @@ function trusting(ca: string): SecureContext {
 const redirectStatuses: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
 
 /**
- * Watches every hop of one request: fails a status below 100 (undici itself would stumble over it),
+ * Watches every hop of one request: marks each reply's end for the interim replies, fails a status below 100 (undici itself would stumble over it),
  * a redirect to anything but https, a chain that would need more than `maxRedirections` redirects,
  * and bodies that together pass `bodyLimitBytes`. Undici's own `throwOnMaxRedirect` cannot serve for the count: it also fails a
  * chain of exactly the maximum whose last reply is not a redirect.
  */
-function replyGuard(bodyLimitBytes: number): Dispatcher.DispatcherComposeInterceptor {
+function replyGuard(
+  bodyLimitBytes: number,
+  interim: InterimReplies,
+): Dispatcher.DispatcherComposeInterceptor {
   let received = 0;
   let redirects = 0;
   return (dispatch) => (options, handler) =>
@@ -88,7 +92,10 @@ function replyGuard(bodyLimitBytes: number): Dispatcher.DispatcherComposeInterce
         }
         handler.onResponseData?.(controller, chunk);
       },
-      onResponseEnd: (controller, trailers) => handler.onResponseEnd?.(controller, trailers),
+      onResponseEnd: (controller, trailers) => {
+        interim.nextReply();
+        handler.onResponseEnd?.(controller, trailers);
+      },
       onResponseError: (controller, error) => handler.onResponseError?.(controller, error),
     });
 }
@@ -119,6 +126,9 @@ const isFramed = (headers: Map<string, string>) =>
   headers.has('content-length') ||
   /(?:^|,)[ \t]*chunked[ \t]*$/i.test(headers.get('transfer-encoding') ?? '');
 
+/** The failure of a GET whose body found no room among the feed bytes held. */
+export const heldBytesRefusal = 'Too many feed bytes held at once';
+
 export interface GetOptions {
   /** A certificate (PEM) trusted besides the platform's roots. */
   readonly ca?: string | undefined;
@@ -148,14 +158,23 @@ export async function get(
   // own signal: on Node 20 sockets that listened to a signal made by AbortSignal.any stayed in memory
   // after the call (30 KB a GET).
   const sockets = new AbortController();
-  const connect = guardedConnector(
+  const guarded = guardedConnector(
     resolve,
     allowInternal ?? isInternalHost(target.hostname),
     ca === undefined ? undefined : trusting(ca),
     sockets.signal,
   );
+  const interim = interimReplies();
+  const connect: buildConnector.connector = (options, callback) =>
+    guarded(options, (...result) => {
+      if (result[0] === null) interim.watch(result[1]);
+      callback(...result);
+    });
   const agent = new Agent({ connect });
-  const client = agent.compose(replyGuard(bounds.bodyLimitBytes), interceptors.redirect({ maxRedirections }));
+  const client = agent.compose(
+    replyGuard(bounds.bodyLimitBytes, interim),
+    interceptors.redirect({ maxRedirections }),
+  );
   const timeout = new AbortController();
   const timer = setTimeout(
     () =>
@@ -179,7 +198,7 @@ export async function get(
     const chunks: Buffer[] = [];
     for await (const chunk of response.body) {
       if (held !== undefined && !held.take(chunk.length)) {
-        throw new BoundExceededError('Too many feed bytes held at once');
+        throw new BoundExceededError(heldBytesRefusal);
       }
       chunks.push(chunk);
     }

@@ -3,7 +3,7 @@ import type { Server, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
 import packageFile from '../package.json' with { type: 'json' };
@@ -88,13 +88,19 @@ describe('/metrics', () => {
     await get(port, '/');
     await get(port, '/healthz');
     await get(port, '/api/nothing');
+    // A failure is kept a few seconds: the clock moves on past it each time.
+    vi.useFakeTimers({ toFake: ['performance'] });
     await get(port, '/api/feed'); // 503
+    await get(port, '/api/feed'); // the 503 kept
+    vi.advanceTimersByTime(60_000);
     await get(port, '/api/feed'); // the connection cut
+    vi.advanceTimersByTime(60_000);
     const held = [get(port, '/api/feed'), get(port, '/api/feed')];
     await expect.poll(async () => (await scrape(port)).get('kelvoro_feed_held_bytes')).toBe(1000);
     release();
     await Promise.all(held);
-    await get(port, '/api/feed'); // kept
+    await get(port, '/api/feed'); // the 200 kept
+    vi.useRealTimers();
 
     const figures = await scrape(port);
     expect(Object.fromEntries([...figures].filter(([name]) => name.startsWith('kelvoro_')))).toMatchObject({
@@ -102,18 +108,20 @@ describe('/metrics', () => {
       'kelvoro_http_requests_total{route="static",status="200"}': 1,
       'kelvoro_http_requests_total{route="/healthz",status="200"}': 1,
       'kelvoro_http_requests_total{route="/api/*",status="404"}': 1,
-      'kelvoro_http_requests_total{route="/api/feed",status="200"}': 5,
-      'kelvoro_http_request_duration_seconds_count{route="/api/feed"}': 5,
-      'kelvoro_http_request_duration_seconds_bucket{le="+Inf",route="/api/feed"}': 5,
+      'kelvoro_http_requests_total{route="/api/feed",status="200"}': 6,
+      'kelvoro_http_request_duration_seconds_count{route="/api/feed"}': 6,
+      'kelvoro_http_request_duration_seconds_bucket{le="+Inf",route="/api/feed"}': 6,
       'kelvoro_feed_gets_total{outcome="other_status"}': 1,
       'kelvoro_feed_gets_total{outcome="transport"}': 1,
       'kelvoro_feed_gets_total{outcome="200"}': 1,
       'kelvoro_feed_answers_total{served="fresh"}': 3,
       'kelvoro_feed_answers_total{served="shared"}': 1,
       'kelvoro_feed_answers_total{served="cached"}': 1,
-      kelvoro_feed_held_bytes: 0,
+      'kelvoro_feed_answers_total{served="kept"}': 1,
       kelvoro_log_lines_dropped_total: 0,
     });
+    // What is held now is the kept 200's answer, its 2,000 bytes in base64 in the relay's JSON.
+    expect(figures.get('kelvoro_feed_held_bytes')).toBeGreaterThan(2000 * (4 / 3));
     // The process's own figures beside them.
     for (const name of [
       'process_cpu_seconds_total',

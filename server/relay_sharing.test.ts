@@ -1,10 +1,11 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
 import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
 import type { Lookup } from './lookup.ts';
+import { failureKeepMs, maxRetryAfterMs } from './shared_feed.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -95,21 +96,15 @@ describe('the shared feed GET', () => {
     expect(log.every((entry) => entry.feed?.upstream === 'reply 200')).toBe(true);
   });
 
-  it.each([
-    ['a reply of status 500', reply(500), 'reply 500'],
-    ['a reset connection', ((req) => req.socket.destroy()) as Handler, 'transport: other side closed'],
-  ])('keeps %s from later requests', async (_, first, upstream) => {
-    handler = first;
-    const { fetchJson, log } = await startApp({ feedMaxAgeMs: 60_000 });
-    await fetchJson('/api/feed');
-    handler = reply(200);
-    const second = await fetchJson('/api/feed');
-    expect(second.reply.statusCode).toBe(200);
-    expect(gets).toBe(2);
-    expect(log.map((entry) => entry.feed)).toEqual([
-      { served: 'fresh', upstream },
-      { served: 'fresh', upstream: 'reply 200' },
-    ]);
+  it('without a maximum age asks the feed host again for every request, whatever it answered', async () => {
+    handler = (_req, res) => {
+      res.writeHead(429, { 'retry-after': '3600' });
+      res.end();
+    };
+    const { fetchJson, log } = await startApp();
+    for (let i = 0; i < 3; i++) expect((await fetchJson('/api/feed')).reply.statusCode).toBe(429);
+    expect(gets).toBe(3);
+    expect(served(log)).toEqual(['fresh', 'fresh', 'fresh']);
   });
 
   // Written straight onto the socket: Node's own server would frame every body.
@@ -119,29 +114,44 @@ describe('the shared feed GET', () => {
       req.socket.end(`HTTP/1.1 200 OK\r\ncontent-type: text/xml\r\n${head}\r\n${body}`);
   const feed = `<solar>${'x'.repeat(1600)}</solar>`;
 
+  // A cut framed body is a failure of the feed host's, kept a short while; an unframed one is not kept.
   it.each([
-    ['an unframed body', raw('', feed), feed],
-    ['an unframed body cut short', raw('', feed.slice(0, 500)), feed.slice(0, 500)],
-    ['a chunked body cut short', raw('transfer-encoding: chunked\r\n', `640\r\n${feed}`), undefined],
+    ['an unframed body', raw('', feed), feed, 0],
+    ['an unframed body cut short', raw('', feed.slice(0, 500)), feed.slice(0, 500), 0],
+    [
+      'a chunked body cut short',
+      raw('transfer-encoding: chunked\r\n', `640\r\n${feed}`),
+      undefined,
+      failureKeepMs,
+    ],
     [
       'a body cut short of its length',
       raw(`content-length: ${feed.length}\r\n`, feed.slice(0, 500)),
       undefined,
+      failureKeepMs,
     ],
-  ])('gives what a 200 with %s made only to the requests that shared its GET', async (_, first, body) => {
-    const hold = holding(first);
-    const { open, arrived, fetchJson } = await startApp({ feedMaxAgeMs: 60_000 });
-    const sharing = [open('/api/feed').answer, open('/api/feed').answer];
-    await expect.poll(() => arrived()).toBe(2);
-    await expect.poll(hold.held).toBe(1);
-    hold.release();
-    const relays = (await Promise.all(sharing)).map((answer) => JSON.parse(answer.body));
-    const bodies = relays.map((relay) => relay.reply && Buffer.from(relay.reply.body, 'base64').toString());
-    expect(bodies).toEqual([body, body]);
-    handler = reply(200);
-    expect(Buffer.from((await fetchJson('/api/feed')).reply.body, 'base64').toString()).toBe('<solar/>');
-    expect(gets).toBe(2);
-  });
+  ])(
+    'gives what a 200 with %s made only to the requests that shared its GET',
+    async (_, first, body, keptMs) => {
+      vi.useFakeTimers({ toFake: ['performance'] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      const hold = holding(first);
+      const { open, arrived, fetchJson } = await startApp({ feedMaxAgeMs: 60_000 });
+      const sharing = [open('/api/feed').answer, open('/api/feed').answer];
+      await expect.poll(() => arrived()).toBe(2);
+      await expect.poll(hold.held).toBe(1);
+      hold.release();
+      const relays = (await Promise.all(sharing)).map((answer) => JSON.parse(answer.body));
+      const bodies = relays.map((relay) => relay.reply && Buffer.from(relay.reply.body, 'base64').toString());
+      expect(bodies).toEqual([body, body]);
+      handler = reply(200);
+      vi.advanceTimersByTime(keptMs);
+      expect(Buffer.from((await fetchJson('/api/feed')).reply.body, 'base64').toString()).toBe('<solar/>');
+      expect(gets).toBe(2);
+    },
+  );
 
   it('makes a new GET once the stored reply is older than the maximum age', async () => {
     // Only the clock the reply's age is read from is faked: sockets and timers run as they do.
@@ -212,6 +222,93 @@ describe('the shared feed GET', () => {
     hold.release();
     await Promise.all(answers);
     expect([gets, sockets.size]).toEqual([5, 5]);
+  });
+});
+
+const withRetryAfter =
+  (status: number, retryAfter: () => string): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'text/plain', 'retry-after': retryAfter() });
+    res.end('slow down');
+  };
+
+describe('a failure of the feed host, with reuse', () => {
+  const at = (ms: number) => () => new Date(Date.now() + ms).toUTCString();
+  it.each<[string, Handler, string, number]>([
+    ['a reply of status 500', reply(500), 'reply 500', failureKeepMs],
+    ['a reset connection', (req) => req.socket.destroy(), 'transport: other side closed', failureKeepMs],
+    ['a 429 with Retry-After: 3600', withRetryAfter(429, () => '3600'), 'reply 429', 3_600_000],
+    ['a 503 with a Retry-After date 2 minutes ahead', withRetryAfter(503, at(120_000)), 'reply 503', 120_000],
+    ['a 429 asking for a day', withRetryAfter(429, () => '86400'), 'reply 429', maxRetryAfterMs],
+    [
+      'a 429 with a Retry-After of neither form',
+      withRetryAfter(429, () => 'soon'),
+      'reply 429',
+      failureKeepMs,
+    ],
+    ['a 503 with a Retry-After date past', withRetryAfter(503, at(-60_000)), 'reply 503', failureKeepMs],
+    [
+      'a 500 with Retry-After, which only 429 and 503 carry',
+      withRetryAfter(500, () => '3600'),
+      'reply 500',
+      failureKeepMs,
+    ],
+  ])('keeps %s: the same relay reply, without a GET, until it is old', async (_, first, upstream, keptMs) => {
+    // Only the clocks are faked, on a whole second for the date form: sockets and timers run as they do.
+    vi.useFakeTimers({ toFake: ['performance', 'Date'], now: Date.UTC(2026, 11, 21, 6) });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    handler = first;
+    const { open, log } = await startApp({ feedMaxAgeMs: 60_000 });
+    const firstBody = (await open('/api/feed').answer).body;
+    vi.advanceTimersByTime(keptMs - 1);
+    expect((await open('/api/feed').answer).body).toBe(firstBody);
+    expect(gets).toBe(1);
+    vi.advanceTimersByTime(1);
+    handler = reply(200);
+    expect(JSON.parse((await open('/api/feed').answer).body).reply.statusCode).toBe(200);
+    expect(gets).toBe(2);
+    await expect.poll(() => log.length).toBe(3);
+    expect(log.map((entry) => entry.feed)).toEqual([
+      { served: 'fresh', upstream },
+      { served: 'kept', upstream },
+      { served: 'fresh', upstream: 'reply 200' },
+    ]);
+  });
+});
+
+describe('feed bytes held for answers not yet sent', () => {
+  it('count until the client has gone: a request that finds them at the bound is refused at once, without a GET', async () => {
+    // A body near the bound of one GET, so that its relay cannot hide in the socket buffers of a
+    // client that does not read.
+    const body = 'x'.repeat(7 * 1024 * 1024);
+    handler = (_req, res) => {
+      res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end(body);
+    };
+    const { app, port, fetchJson, log } = await startApp({ limits: { maxHeldFeedBytes: 8 * 1024 * 1024 } });
+    const unread = connect(port, '127.0.0.1');
+    unread.on('error', () => {});
+    unread.pause();
+    unread.write('GET /api/feed HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n');
+    await expect.poll(() => app.heldFeedBytes()).toBeGreaterThan(body.length);
+    expect((await fetchJson('/api/feed')).failure).toEqual({
+      kind: 'transport',
+      message: 'Too many feed bytes held at once',
+    });
+    expect(gets).toBe(1);
+    await expect.poll(() => log.length).toBe(1);
+    expect(log[0]?.feed).toEqual({
+      served: 'refused',
+      upstream: 'transport: Too many feed bytes held at once',
+    });
+    unread.destroy();
+    await expect.poll(() => app.heldFeedBytes()).toBe(0);
+    // An answer read to its end gives its bytes back as well.
+    expect((await fetchJson('/api/feed')).reply.statusCode).toBe(500);
+    await expect.poll(() => app.heldFeedBytes()).toBe(0);
+    expect(gets).toBe(2);
   });
 });
 

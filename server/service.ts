@@ -1,13 +1,16 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Logger } from 'pino';
-import { type AppServerOptions, createAppServer } from './app_server.ts';
+import { type AppServer, type AppServerOptions, createAppServer } from './app_server.ts';
 import { trackResponses } from './in_flight.ts';
 import { createMetricsServer } from './operator_routes.ts';
-import { logApiRequest, type ServiceLog } from './service_log.ts';
+import { createRequestLog, type ServiceLog } from './service_log.ts';
 import { version } from './version.ts';
 
-const fatalWaitMs = 1_000;
+// How long an exit waits for the log lines before its own to be written: a reader that stalls must
+// not keep a failed process from being started afresh, nor a stop from ending before the supervisor
+// kills it (systemd after 15 s).
+const fatalWaitMs = 2_000;
+const lastLinesMs = 1_000;
 
 export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest'> {
   readonly host: string;
@@ -56,18 +59,19 @@ export async function runService({
   graceMs = 10_000,
   metricsPort,
   ...app
-}: ServiceOptions): Promise<Server> {
+}: ServiceOptions): Promise<AppServer> {
   const { log } = serviceLog;
   // The fatal line follows the lines still being written, so that none of them is lost with the
-  // exit; should their reader have stalled, it is written after a second regardless.
+  // exit, unless their reader has stalled.
+  let failed = false;
   const fail = (error: unknown) => {
-    const fatal = (now: Logger) => now.fatal({ err: error }, 'uncaught error, exiting');
-    const exit = () => process.exit(1);
-    serviceLog.writeLast(fatal, exit);
-    setTimeout(() => {
-      serviceLog.writeNow(fatal);
-      exit();
-    }, fatalWaitMs);
+    if (failed) return;
+    failed = true;
+    serviceLog.writeLast(
+      (now) => now.fatal({ err: error }, 'uncaught error, exiting'),
+      fatalWaitMs,
+      () => process.exit(1),
+    );
   };
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
@@ -75,12 +79,12 @@ export async function runService({
   // A stop ends once the server has closed and every /api/* request it took has its line.
   let linesOwed = 0;
   let onLogged = () => {};
-  const logRequest = logApiRequest(log);
+  const requestLog = createRequestLog(log);
   app.metrics?.watch({ droppedLogLines: serviceLog.droppedLines });
   const server = createAppServer({
     ...app,
     onApiRequest: (entry) => {
-      logRequest(entry);
+      requestLog.write(entry);
       linesOwed--;
       onLogged();
     },
@@ -116,10 +120,24 @@ export async function runService({
     });
   });
 
+  // A stop ends with its last line at most `lastLinesMs` after the grace period, whatever the log.
   const stop = (signal: NodeJS.Signals) => {
     stopping = true;
     process.off('SIGTERM', stop);
     process.off('SIGINT', stop);
+    const exitBy = performance.now() + graceMs + lastLinesMs;
+    let stopped = false;
+    const exit = () => {
+      if (stopped) return;
+      stopped = true;
+      requestLog.flush();
+      serviceLog.writeLast(
+        (last) => last.info('stopped'),
+        Math.max(0, exitBy - performance.now()),
+        () => process.exit(0),
+      );
+    };
+    setTimeout(exit, graceMs + lastLinesMs);
     for (const res of inFlight.open()) if (!res.headersSent) res.setHeader('connection', 'close');
     metricsServer?.close();
     metricsServer?.closeAllConnections();
@@ -131,11 +149,7 @@ export async function runService({
     server.close(() => {
       clearTimeout(deadline);
       onLogged = () => {
-        if (linesOwed > 0) return;
-        serviceLog.writeLast(
-          (last) => last.info('stopped'),
-          () => process.exit(0),
-        );
+        if (linesOwed === 0) exit();
       };
       onLogged();
     });
@@ -144,8 +158,8 @@ export async function runService({
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  // Only now: whoever reads this line can stop the service. It is written by another thread, which
-  // may get to it before this one has gone on.
+  // Only now: whoever reads this line can stop the service. It may reach them before this function
+  // has returned.
   const { address, family, port: bound } = server.address() as AddressInfo;
   const url = `${app.tls === undefined ? 'http' : 'https'}://${family === 'IPv6' ? `[${address}]` : address}:${bound}/`;
   log.info({ url, version }, `Kelvoro ${version} listening on ${url}`);

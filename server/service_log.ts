@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import { type Logger, pino } from 'pino';
 import type { ApiRequestEntry } from './app_server.ts';
 
@@ -5,94 +6,126 @@ import type { ApiRequestEntry } from './app_server.ts';
 const bufferBytes = 1024 * 1024;
 // Dropped lines are counted in a line of their own at most this often, not one for each.
 const dropReportMs = 1_000;
-
-type Destination = ReturnType<typeof pino.destination>;
+// Room for the line that counts the dropped ones.
+const reportBytes = 256;
 
 export interface ServiceLog {
   /** Written in the background; a line the buffer cannot take is dropped and counted in a later line. */
   readonly log: Logger;
-  /** Lines dropped since the start. */
+  /** The lines dropped since the start, their reader having fallen behind. */
   droppedLines(): number;
-  /** Writes what `write` logs at once, before an exit that cannot wait. */
-  writeNow(write: (log: Logger) => void): void;
-  /** Once every line before it is out, writes what `write` logs at once, then calls `then`. */
-  writeLast(write: (log: Logger) => void, then: () => void): void;
+  /**
+   * Writes what `write` logs, past the buffer's bound if need be, and calls `then` once it and every
+   * line before it is out, or after `waitMs` whether it is out or not.
+   */
+  writeLast(write: (log: Logger) => void, waitMs: number, then: () => void): void;
 }
 
 /**
  * The service's log: one JSON line per event, on stdout unless told otherwise. A stalled reader
- * never holds the server up: lines wait in a bounded buffer, and what it cannot take is dropped and
- * counted in a line of its own once there is room again.
+ * never holds the server up, nor its exit: lines wait in a bounded buffer of the stream's own (never
+ * in a thread of the platform's, whose blocked write an exit would wait for), and what it cannot
+ * take is dropped and counted in a line of its own once there is room again.
  */
-export function createServiceLog(
-  destination: Destination = pino.destination({ dest: 1, sync: false, maxLength: bufferBytes }),
-  level = 'info',
-): ServiceLog {
+export function createServiceLog(out: Writable = process.stdout, level = 'info'): ServiceLog {
+  let unreported = 0;
   let dropped = 0;
-  let reporting = 0;
-  let droppedInAll = 0;
-  destination.on('drop', () => {
-    dropped += reporting > 0 ? reporting : 1;
-    droppedInAll++;
-  });
-  // Bytes taken and not yet written, so that a last line can wait for those before it.
-  let unwritten = 0;
-  const written: (() => void)[] = [];
-  destination.on('write', (n: number) => {
-    unwritten -= n;
-    if (unwritten <= 0) for (const next of written.splice(0)) next();
-  });
+  let bounded = true;
+  let written: (() => void) | undefined;
+  // A reader that has gone takes the lines with it, not the server.
+  out.on('error', () => {});
   const sink = {
     write(line: string) {
-      const before = dropped;
-      destination.write(line);
-      if (dropped === before) unwritten += Buffer.byteLength(line);
+      if (bounded && out.writableLength + Buffer.byteLength(line) > bufferBytes) {
+        unreported++;
+        dropped++;
+        return;
+      }
+      out.write(line, written);
     },
   };
   const log = pino({ base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime, level }, sink);
   const reportDrops = () => {
-    if (dropped === 0) return;
-    // Should this line find the buffer full too, its count goes back for the next one.
-    reporting = dropped;
-    dropped = 0;
-    log.warn({ dropped: reporting }, 'log lines dropped: their reader fell behind');
-    reporting = 0;
+    if (unreported === 0 || out.writableLength + reportBytes > bufferBytes) return;
+    const count = unreported;
+    unreported = 0;
+    log.warn({ dropped: count }, 'log lines dropped: their reader fell behind');
   };
   setInterval(reportDrops, dropReportMs).unref();
-  const writeNow = (write: (log: Logger) => void) => {
-    destination.flushSync();
-    reportDrops();
-    write(log);
-    destination.flushSync();
-  };
   return {
     log,
-    droppedLines: () => droppedInAll,
-    writeNow,
-    writeLast(write, then) {
-      const last = () => {
-        writeNow(write);
+    droppedLines: () => dropped,
+    writeLast(write, waitMs, then) {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
         then();
       };
-      if (unwritten <= 0) last();
-      else written.push(last);
+      const timer = setTimeout(finish, waitMs);
+      reportDrops();
+      bounded = false;
+      written = finish;
+      write(log);
+      written = undefined;
+      bounded = true;
     },
   };
 }
 
-/** One line per `/api/*` request: what was asked, by whom, how it ended, how long it took and, for the feed, whence. */
-export function logApiRequest(log: Logger): (entry: ApiRequestEntry) => void {
-  return ({ method, path, unknown, client, forwardedFor, status, ms, feed }) => {
-    const rounded = Math.round(ms * 10) / 10;
-    log.info({
-      method,
-      path,
-      ...(unknown && { unknown }),
-      client,
-      ...(forwardedFor !== undefined && { forwardedFor }),
-      status,
-      ms: rounded,
-      ...(feed && { served: feed.served, upstream: feed.upstream }),
-    });
+// Requests for paths no endpoint has are what scanners send by the thousand: counted, not each logged.
+const unknownSummaryMs = 10_000;
+
+export interface RequestLog {
+  /** Logs one `/api/*` request, or counts it when no endpoint has its path. */
+  write(entry: ApiRequestEntry): void;
+  /** Writes the count of requests for unknown paths not yet written. */
+  flush(): void;
+}
+
+/**
+ * One line per `/api/*` request to an endpoint: what was asked, by whom, how it ended, how long it
+ * took and, for the feed, whence. Requests for other paths make one line per `unknownSummaryMs` at
+ * most, with their count and the first of them.
+ */
+export function createRequestLog(log: Logger, summaryMs = unknownSummaryMs): RequestLog {
+  let unknown: { count: number; first: ApiRequestEntry } | undefined;
+  const flush = () => {
+    if (unknown === undefined) return;
+    const { count, first } = unknown;
+    unknown = undefined;
+    log.info(
+      {
+        unknown: true,
+        requests: count,
+        path: first.path,
+        client: first.client,
+        ...(first.forwardedFor !== undefined && { forwardedFor: first.forwardedFor }),
+        status: first.status,
+      },
+      'requests for paths no endpoint has',
+    );
+  };
+  setInterval(flush, summaryMs).unref();
+  return {
+    write(entry) {
+      if (entry.unknown) {
+        if (unknown === undefined) unknown = { count: 1, first: entry };
+        else unknown.count++;
+        return;
+      }
+      const { method, path, client, forwardedFor, status, ms, feed } = entry;
+      log.info({
+        method,
+        path,
+        client,
+        ...(forwardedFor !== undefined && { forwardedFor }),
+        status,
+        ms: Math.round(ms * 10) / 10,
+        ...(feed && { served: feed.served, upstream: feed.upstream }),
+      });
+    },
+    flush,
   };
 }

@@ -1,16 +1,27 @@
 /**
- * How a feed request was answered: it started the GET, joined a running one, got a stored reply, or
- * was turned away with no GET because too many ran at once.
+ * How a feed request was answered: it started the GET, joined a running one, got a stored 200, got
+ * the feed host's failure kept from an earlier GET, or was turned away with no GET because too many
+ * ran at once or too many feed bytes were held.
  */
-export type Served = 'fresh' | 'shared' | 'cached' | 'refused';
+export type Served = 'fresh' | 'shared' | 'cached' | 'kept' | 'refused';
+
+/**
+ * Whether an outcome may be served again: a whole 200 for the max age, the feed host's failure for a
+ * short while (or as long as its Retry-After asked), anything else (our own refusals, a body that may
+ * have been cut) never.
+ */
+export type Reuse = 'reply' | 'failure' | 'none';
 
 export interface FeedOutcome {
   /** The answer as sent to the browser. */
   readonly body: Buffer;
   /** What the GET gave, for the request log: "reply 200", "transport: max redirects" and the like. */
   readonly upstream: string;
-  /** Whether it may be served again to later requests. */
-  readonly storable: boolean;
+  readonly reuse: Reuse;
+  /** How long the feed host asked not to be asked again (a 429's or 503's Retry-After). */
+  readonly retryAfterMs?: number | undefined;
+  /** Gives back the memory the outcome was counted for; called once nothing uses it any more. */
+  readonly release?: () => void;
 }
 
 /** One GET of the feed; it must settle with an outcome for every failure of its own. */
@@ -20,16 +31,19 @@ export interface SharedFeed {
   /**
    * The outcome for one request, none when `left` fires first: the client has gone. A GET that no
    * one waits for any more is aborted when it was the request's own; one that later requests may
-   * share runs on, and its outcome is kept as if someone had waited.
+   * share runs on, and its outcome is kept as if someone had waited. The outcome is in use until
+   * `over` settles: its answer sent or its client gone.
    */
-  request(left: AbortSignal): Promise<{ outcome?: FeedOutcome; served: Served }>;
+  request(left: AbortSignal, over: Promise<void>): Promise<{ outcome?: FeedOutcome; served: Served }>;
 }
 
 interface Flight {
   readonly outcome: Promise<FeedOutcome>;
   readonly abort: AbortController;
   waiting: number;
-  settled: boolean;
+  /** The requests and the store that use its outcome, or will once it arrives. */
+  users: number;
+  settled?: FeedOutcome;
 }
 
 export interface SharedFeedSettings {
@@ -40,47 +54,90 @@ export interface SharedFeedSettings {
    */
   readonly maxRunning: number;
   readonly busy: FeedOutcome;
+  /** Whether the memory counted for feed bytes is at its bound: a request that needs a GET then gets `full`. */
+  readonly atBound: () => boolean;
+  readonly full: FeedOutcome;
 }
+
+// Long enough that a brief outage of the feed host is not hammered by every user at once, short
+// enough that its end is soon seen.
+export const failureKeepMs = 5_000;
+// A feed host may ask for a pause, not for the relay to stay down for good.
+export const maxRetryAfterMs = 60 * 60 * 1000;
 
 /**
  * Feed requests served from as few GETs as possible: with `maxAgeMs` above 0, requests that arrive
- * while a GET runs share it, and a storable outcome is served again until `maxAgeMs` after it
- * arrived; other outcomes go only to the requests that shared their GET. A shared GET runs to its
- * own end even when every client has gone, so clients that hang up cannot make it start again and
- * again. With 0 every request runs its own GET, aborted when its client goes.
+ * while a GET runs share it, a whole 200 is served again until `maxAgeMs` after it arrived, and a
+ * failure of the feed host's for `failureKeepMs` or `maxAgeMs`, whichever is shorter (or its
+ * Retry-After, up to `maxRetryAfterMs`); other outcomes go only to the requests that shared their
+ * GET. A shared GET runs to its own end even when every client has gone, so clients that hang up
+ * cannot make it start again and again. With 0 every request runs its own GET, aborted when its
+ * client goes.
  */
 export function createSharedFeed(
   run: RunGet,
-  { maxAgeMs, maxRunning, busy }: SharedFeedSettings,
+  { maxAgeMs, maxRunning, busy, atBound, full }: SharedFeedSettings,
 ): SharedFeed {
   let running: Flight | undefined;
-  let stored: { outcome: FeedOutcome; arrived: number } | undefined;
+  let stored: { flight: Flight; outcome: FeedOutcome; until: number; served: Served } | undefined;
   let runs = 0;
+
+  const letGo = (flight: Flight) => {
+    if (--flight.users === 0) flight.settled?.release?.();
+  };
+  const keepFor = (outcome: FeedOutcome): number => {
+    if (maxAgeMs <= 0) return 0;
+    if (outcome.reuse === 'reply') return maxAgeMs;
+    if (outcome.reuse === 'none') return 0;
+    // Never longer than a 200 would be, unless the feed host asked for it.
+    const brief = Math.min(failureKeepMs, maxAgeMs);
+    return Math.min(maxRetryAfterMs, Math.max(brief, outcome.retryAfterMs ?? 0));
+  };
+  const store = (flight: Flight, outcome: FeedOutcome) => {
+    const keepMs = keepFor(outcome);
+    if (keepMs === 0) return;
+    if (stored !== undefined) letGo(stored.flight);
+    flight.users++;
+    const served = outcome.reuse === 'reply' ? 'cached' : 'kept';
+    stored = { flight, outcome, until: performance.now() + keepMs, served };
+  };
 
   const start = (): Flight => {
     const abort = new AbortController();
     runs++;
-    const flight: Flight = { outcome: run(abort.signal), abort, waiting: 0, settled: false };
+    const flight: Flight = { outcome: run(abort.signal), abort, waiting: 0, users: 0 };
     const settle = () => {
       runs--;
-      flight.settled = true;
       if (running === flight) running = undefined;
     };
     void flight.outcome.then((outcome) => {
       settle();
-      if (outcome.storable && maxAgeMs > 0) stored = { outcome, arrived: performance.now() };
+      flight.settled = outcome;
+      store(flight, outcome);
+      if (flight.users === 0) outcome.release?.();
     }, settle);
     return flight;
   };
 
+  const use = (flight: Flight, over: Promise<void>) => {
+    flight.users++;
+    void over.then(() => letGo(flight));
+  };
+
   return {
-    async request(left) {
-      if (stored !== undefined && performance.now() - stored.arrived < maxAgeMs) {
-        return { outcome: stored.outcome, served: 'cached' };
+    async request(left, over) {
+      if (stored !== undefined && performance.now() >= stored.until) {
+        letGo(stored.flight);
+        stored = undefined;
+      }
+      if (stored !== undefined) {
+        use(stored.flight, over);
+        return { outcome: stored.outcome, served: stored.served };
       }
       let served: Served = 'shared';
       let flight = maxAgeMs > 0 ? running : undefined;
       if (flight === undefined && runs >= maxRunning) return { outcome: busy, served: 'refused' };
+      if (flight === undefined && atBound()) return { outcome: full, served: 'refused' };
       if (flight === undefined) {
         flight = start();
         if (maxAgeMs > 0) running = flight;
@@ -88,6 +145,7 @@ export function createSharedFeed(
       }
       const joined = flight;
       joined.waiting++;
+      use(joined, over);
       let onLeave: (() => void) | undefined;
       const gone = new Promise<undefined>((resolve) => {
         onLeave = () => resolve(undefined);
@@ -99,7 +157,7 @@ export function createSharedFeed(
         return outcome === undefined ? { served } : { outcome, served };
       } finally {
         if (onLeave !== undefined) left.removeEventListener('abort', onLeave);
-        if (--joined.waiting === 0 && !joined.settled && maxAgeMs === 0)
+        if (--joined.waiting === 0 && joined.settled === undefined && maxAgeMs === 0)
           joined.abort.abort(new Error('aborted'));
       }
     },

@@ -1,7 +1,8 @@
 /**
  * The service in a process of its own for the stop tests: its feed host holds every request until a line
  * arrives on stdin, and says on stderr when it has one. `--grace-ms N` sets the stop's grace period;
- * `--tls` serves HTTPS with a certificate made here; `--throw` raises an uncaught error once listening.
+ * `--tls` serves HTTPS with a certificate made here; `--throw` raises an uncaught error once listening,
+ * as does the line `throw` on stdin.
  */
 import type { ServerResponse } from 'node:http';
 import { createInterface } from 'node:readline';
@@ -23,7 +24,8 @@ const feed = await startLocalFeedServer((_req, res) => {
   held.push(res);
   process.stderr.write('feed request held\n');
 });
-createInterface({ input: process.stdin }).on('line', () => {
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'throw') setTimeout(() => JSON.parse('{'), 0);
   for (const res of held.splice(0)) {
     res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
     res.end('<solar/>');

@@ -38,6 +38,25 @@ function request(url: string, agent: Agent = globalAgent) {
   return loopbackRequest(Number(port), pathname, { agent }).answer;
 }
 
+/**
+ * Requests whose log lines come to well past what the log's buffer and the pipe together hold: each
+ * request line carries a forwarded address cut to 200 characters.
+ */
+async function floodLog(url: string, agent: Agent): Promise<void> {
+  const { port } = new URL(url);
+  const headers = { 'x-forwarded-for': 'f'.repeat(300) };
+  let next = 0;
+  const statuses: number[] = [];
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (next++ < 6000) {
+        statuses.push((await loopbackRequest(Number(port), '/api/probe', { agent, headers }).answer).status);
+      }
+    }),
+  );
+  expect(statuses.filter((status) => status === 200)).toHaveLength(6000);
+}
+
 function connectionRefused(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
@@ -122,19 +141,7 @@ describe('the service stops gracefully', () => {
     const service = await startService();
     const agent = new Agent({ keepAlive: true, maxSockets: 50 });
     service.child.stdout.pause();
-    // Well past what the log's buffer and the pipe together hold.
-    let next = 0;
-    const statuses: number[] = [];
-    const unknownPath = `/api/${'x'.repeat(300)}`;
-    await Promise.all(
-      Array.from({ length: 50 }, async () => {
-        while (next++ < 6000) {
-          const { port } = new URL(service.url);
-          statuses.push((await loopbackRequest(Number(port), unknownPath, { agent }).answer).status);
-        }
-      }),
-    );
-    expect(statuses.filter((status) => status === 404)).toHaveLength(6000);
+    await floodLog(service.url, agent);
     service.child.stdout.resume();
     await request(`${service.url}api/probe`, agent);
     const notice = await service.line((entry) => typeof entry.dropped === 'number');
@@ -142,6 +149,30 @@ describe('the service stops gracefully', () => {
     agent.destroy();
     service.child.kill('SIGTERM');
     expect(await service.exit).toBe(0);
+  });
+
+  // Each would wait for ever on a reader that never reads again, where a supervisor then kills the
+  // stop (and its last line) or never learns of the failure.
+  test.each([
+    [
+      'SIGTERM: the stop ends at its deadline, exit 0',
+      (service: Service) => service.child.kill('SIGTERM'),
+      0,
+    ],
+    [
+      'an uncaught error: the process ends, exit 1',
+      (service: Service) => service.child.stdin.write('throw\n'),
+      1,
+    ],
+  ])('a log reader that stalls for good: %s', async (_, end, code) => {
+    const service = await startService('--grace-ms', '500');
+    const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+    service.child.stdout.pause();
+    await floodLog(service.url, agent);
+    agent.destroy();
+    const exited = once(service.child, 'exit');
+    end(service);
+    expect((await exited)[0]).toBe(code);
   });
 
   test('an uncaught error is logged as fatal and ends the process with status 1', async () => {
