@@ -16,6 +16,8 @@ export const palette = {
   /** The keyboard focus ring: 9.7:1 against the orange app bar, 21:1 against white. */
   focusRing: '#000000',
   snackBar: '#323232',
+  /** Material's tooltip: grey 700 at 92 %. */
+  tooltip: 'rgba(97, 97, 97, 0.92)',
   snackBarText: '#ffffff',
   green: '#4caf50',
   red: '#f44336',

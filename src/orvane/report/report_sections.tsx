@@ -19,8 +19,8 @@ type LabelledValue = readonly [label: string, value: string | undefined];
 /** The whole report body: four headed sections and a footer in one scrolling column. */
 export function widgetMainBody(report: SolarPrototype): ReactElement {
   return (
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that the report can be scrolled from the keyboard too; it holds no control of its own
-    <div data-testid="report-body" tabIndex={0} className="report-body">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that the report can be scrolled from the keyboard too; a named region, so that the tab stop says what it is
+    <section data-testid="report-body" tabIndex={0} aria-label="Report" className="report-body">
       <div className="report-column">
         {sectionHeading('Orvane', 'solar-heading')}
         <div className="report-card">{widgetSolarIntroData(report)}</div>
@@ -40,7 +40,7 @@ export function widgetMainBody(report: SolarPrototype): ReactElement {
         <div className="report-card">{widgetCalculatedCondtionsData(report)}</div>
         <p className="report-text report-footer">© 2026 Kelvoro. All rights reserved.</p>
       </div>
-    </div>
+    </section>
   );
 }
 
@@ -119,15 +119,17 @@ const bandColumns = ['report-band-name', 'report-band-day', 'report-band-night']
 
 function bandCell(
   column: 0 | 1 | 2,
-  role: 'columnheader' | 'cell',
+  role: 'columnheader' | 'rowheader' | 'cell',
   text: ReactNode,
   type: 'report-band-header' | 'report-band-title' | 'report-band-condition',
-  colour?: string,
+  { colour, label }: { colour?: string | undefined; label?: string } = {},
 ): ReactElement {
   return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: every role given here (a header or a cell) takes a name of its own
     <span
       key={column}
       role={role}
+      aria-label={label}
       className={`report-text report-band-cell ${bandColumns[column]} ${type}`}
       style={colour === undefined ? undefined : { color: colour }}
     >
@@ -152,10 +154,13 @@ function rowItem(
   // An absent condition keeps the default text colour: the rules' green fallback would claim a good band.
   const condition = (text: string | undefined, rule: (text: string) => string) =>
     text === undefined ? undefined : rule(text);
+  const name = bands ?? MISSING;
+  // The band names its row, so a condition is read with its band. Named as written: the break
+  // opportunities would otherwise read as blanks ("80m- 40m").
   return bandTableRow([
-    bandCell(0, 'cell', breakableAfterHyphens(bands ?? MISSING), 'report-band-title'),
-    bandCell(1, 'cell', day ?? MISSING, 'report-band-condition', condition(day, dayColour)),
-    bandCell(2, 'cell', night ?? MISSING, 'report-band-condition', condition(night, nightColour)),
+    bandCell(0, 'rowheader', breakableAfterHyphens(name), 'report-band-title', { label: name }),
+    bandCell(1, 'cell', day ?? MISSING, 'report-band-condition', { colour: condition(day, dayColour) }),
+    bandCell(2, 'cell', night ?? MISSING, 'report-band-condition', { colour: condition(night, nightColour) }),
   ]);
 }
 
