@@ -23,6 +23,14 @@ export const palette = {
   red: '#f44336',
   blueGrey: '#607d8b',
   black: '#000000',
+  /**
+   * The report's orange, green, red and blue grey darkened along their own hues (every channel scaled
+   * alike) to 4.7:1 on white, for the system setting of more contrast.
+   */
+  strongOrange: '#a66300',
+  strongGreen: '#38823b',
+  strongRed: '#d43a2f',
+  strongBlueGrey: '#5b7784',
 } as const;
 
 /**

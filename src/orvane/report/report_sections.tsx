@@ -4,7 +4,7 @@ import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { VHFModel } from '../model/vhf_model.ts';
 import type { SolarCalculatedConditionModel } from '../solar_calculated_condition_model.ts';
 import type { SolarPrototype } from '../solar_prototype.ts';
-import { dayColour, nightColour, valueColour } from './colour_rules.ts';
+import { type Colour, colours, dayColour, nightColour, valueColour } from './colour_rules.ts';
 import './report_sections.css';
 
 // Every feed text below is a React text child, so markup in the feed is shown as characters, never run.
@@ -15,6 +15,26 @@ import './report_sections.css';
 const MISSING = '-';
 
 type LabelledValue = readonly [label: string, value: string | undefined];
+
+const colourClasses: ReadonlyMap<string, string> = new Map([
+  [colours.orange, 'report-in-orange'],
+  [colours.green, 'report-in-green'],
+  [colours.red, 'report-in-red'],
+  [colours.blueGrey, 'report-in-blue-grey'],
+]);
+
+/**
+ * A value's colour, set on its element, and the class by which the setting of more contrast gives it the
+ * darker shade of its hue.
+ */
+function coloured(
+  colour: Colour | undefined,
+  className: string,
+): { className: string; style?: { color: string } } {
+  if (colour === undefined) return { className };
+  const hue = colourClasses.get(colour);
+  return { className: hue === undefined ? className : `${className} ${hue}`, style: { color: colour } };
+}
 
 /** The whole report body: four headed sections and a footer in one scrolling column. */
 export function widgetMainBody(report: SolarPrototype): ReactElement {
@@ -122,7 +142,7 @@ function bandCell(
   role: 'columnheader' | 'rowheader' | 'cell',
   text: ReactNode,
   type: 'report-band-header' | 'report-band-title' | 'report-band-condition',
-  { colour, label }: { colour?: string | undefined; label?: string } = {},
+  { colour, label }: { colour?: Colour | undefined; label?: string } = {},
 ): ReactElement {
   return (
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: every role given here (a header or a cell) takes a name of its own
@@ -130,8 +150,7 @@ function bandCell(
       key={column}
       role={role}
       aria-label={label}
-      className={`report-text report-band-cell ${bandColumns[column]} ${type}`}
-      style={colour === undefined ? undefined : { color: colour }}
+      {...coloured(colour, `report-text report-band-cell ${bandColumns[column]} ${type}`)}
     >
       {text}
     </span>
@@ -152,7 +171,7 @@ function rowItem(
   night: string | undefined,
 ): ReactElement {
   // An absent condition keeps the default text colour: the rules' green fallback would claim a good band.
-  const condition = (text: string | undefined, rule: (text: string) => string) =>
+  const condition = (text: string | undefined, rule: (text: string) => Colour) =>
     text === undefined ? undefined : rule(text);
   const name = bands ?? MISSING;
   // The band names its row, so a condition is read with its band. Named as written: the break
@@ -215,7 +234,7 @@ function widgetSolarIntroItem(label: string, value: string): ReactElement {
         <span role="rowheader" className="report-text report-label">
           {label}
         </span>
-        <span role="cell" className="report-text report-value" style={{ color: valueColour(value) }}>
+        <span role="cell" {...coloured(valueColour(value), 'report-text report-value')}>
           {value}
         </span>
       </div>
