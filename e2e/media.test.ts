@@ -172,7 +172,7 @@ test('printed, the report runs whole over its pages without the app bar, no card
     ['Bands', '12m-10m'],
     ['Aurora Lat', 'Europe 4m'],
     ['Geo-Magnetic Field', 'Muf'],
-  ]) {
+  ] as const) {
     expect(pageOf(first), first).toBeGreaterThanOrEqual(0);
     expect(pageOf(last), `${first} … ${last}`).toBe(pageOf(first));
   }
