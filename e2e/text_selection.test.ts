@@ -31,3 +31,63 @@ test('a mouse drag that starts on text selects it and pulls nothing; from an emp
   await expect.poll(() => kelvoro.lookups()).toBe(2);
   await expect(screen(page).report).toBeVisible();
 });
+
+declare global {
+  interface Window {
+    /** The plain text the last copy put on the clipboard. */
+    copied?: string;
+  }
+}
+
+const bandLines = [
+  'Bands Day Night',
+  '80m-40m Fair Good',
+  '30m-20m Good Good',
+  '17m-15m Good Fair',
+  '12m-10m Fair Poor',
+];
+
+// What is selected, and the text its copy gives: band rows on one line each, label/value rows as the
+// browser writes them, a label and its value on lines of their own.
+for (const [what, select, expected] of [
+  ['the band table', '[role=table][aria-labelledby=hf-heading]', bandLines.join('\n')],
+  [
+    'the whole report',
+    '[data-testid=report-body]',
+    ['Orvane', 'Updated', ' 19 Dec 2026 1722 GMT', 'Solar Flux', '148', 'a Index', ' 12'].join('\n'),
+  ],
+  [
+    'the solar card alone',
+    '[role=table][aria-labelledby=solar-heading]',
+    'Updated\n 19 Dec 2026 1722 GMT\nSolar Flux\n148',
+  ],
+] as const) {
+  test(`copying ${what} gives each band row on one line and label/value rows as before`, async ({
+    page,
+    kelvoro,
+  }) => {
+    await kelvoro.openReport();
+    await page.evaluate((selector) => {
+      // After the app's own listener, on the way out: what the copy put on the clipboard.
+      window.addEventListener('copy', (event) => {
+        window.copied = event.defaultPrevented
+          ? event.clipboardData?.getData('text/plain')
+          : getSelection()?.toString();
+      });
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector(selector) as Element);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+    }, select);
+    const selected = await page.evaluate(() => getSelection()?.toString());
+    await page.keyboard.press('Control+C');
+    const copied = await page.waitForFunction(() => window.copied).then((handle) => handle.jsonValue());
+    expect(copied.slice(0, expected.length)).toBe(expected);
+    if (what === 'the whole report') {
+      expect(copied).toContain(`HF Conditions\n${bandLines.join('\n')}\nVHF Conditions\nAurora Lat\n66.5\n`);
+      expect(copied.endsWith('Muf\n23.61\n© 2026 Kelvoro. All rights reserved.')).toBe(true);
+    }
+    // The selection is as it was.
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe(selected);
+  });
+}
