@@ -81,7 +81,9 @@ for (const [what, select, expected] of [
     }, select);
     const selected = await page.evaluate(() => getSelection()?.toString());
     await page.keyboard.press('Control+C');
-    const copied = await page.waitForFunction(() => window.copied).then((handle) => handle.jsonValue());
+    const copied = await page
+      .waitForFunction(() => window.copied)
+      .then((handle) => handle.jsonValue() as Promise<string>);
     expect(copied.slice(0, expected.length)).toBe(expected);
     if (what === 'the whole report') {
       expect(copied).toContain(`HF Conditions\n${bandLines.join('\n')}\nVHF Conditions\nAurora Lat\n66.5\n`);
