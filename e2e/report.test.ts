@@ -85,7 +85,7 @@ test('band table cells are 140, 100 and 60 wide with equal space before, between
   const layout = await rows.evaluateAll((all) =>
     all.map((row) => ({
       row: row.getBoundingClientRect().toJSON() as DOMRect,
-      cells: [...row.querySelectorAll('[role=columnheader], [role=cell]')].map(
+      cells: [...row.querySelectorAll('[role=columnheader], [role=rowheader], [role=cell]')].map(
         (cell) => cell.getBoundingClientRect().toJSON() as DOMRect,
       ),
     })),

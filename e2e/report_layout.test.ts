@@ -72,7 +72,7 @@ function bandColumns(page: Page): Promise<{ left: number; width: number }[][]> {
     .getByRole('row')
     .evaluateAll((rows) =>
       rows.map((row) =>
-        [...row.querySelectorAll('[role=columnheader], [role=cell]')].map((cell) => {
+        [...row.querySelectorAll('[role=columnheader], [role=rowheader], [role=cell]')].map((cell) => {
           const { left, width } = cell.getBoundingClientRect();
           return { left: Math.round(left * 10) / 10, width: Math.round(width * 10) / 10 };
         }),

@@ -54,6 +54,7 @@ class RecordingPlatform implements LoadPlatform {
     update();
     this.notifications.push(notification.publication);
   }
+  loadsInFlight(): void {}
 }
 
 const shown = (text: string | undefined) =>

@@ -48,7 +48,7 @@ function Parts() {
         Page
       </button>
       <ShownSnackBar
-        request={{ id: 0, text: 'Note', durationMs: 500 }}
+        request={{ id: 0, text: 'Note', durationMs: 500, announcement: 'alert' }}
         onGone={() => window.calls.push(`onGone ${version}`)}
       />
       <Hold version={version} />

@@ -33,6 +33,24 @@ for (const engine of engines) {
       expect((await tab.record()).problems).toEqual([]);
     });
 
+    test('a screen reader reads each band row headed by its band, named as written, then its two conditions', async ({
+      app,
+      tab,
+    }) => {
+      await openReport(tab, app);
+      for (const [bands, day, night] of [
+        ['80m-40m', 'Fair', 'Good'],
+        ['12m-10m', 'Fair', 'Poor'],
+      ] as const) {
+        const row = ['[role=row]', `${bands}${day}${night}`] as const;
+        expect([
+          await tab.readsAs(row, 'rowheader', bands),
+          await tab.readsAs(row, 'cell', day),
+          await tab.readsAs(row, 'cell', night),
+        ]).toEqual([true, true, true]);
+      }
+    });
+
     test('the drawer opens About Us and Terms & Conditions; going back shows the same home screen', async ({
       app,
       tab,

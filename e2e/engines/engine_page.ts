@@ -25,6 +25,11 @@ export interface EnginePage {
   click(target: Target): Promise<void>;
   /** Whether an element that `target` names is shown. */
   shown(target: Target): Promise<boolean>;
+  /**
+   * Whether the first element shown that `within` names holds an element that the engine's own
+   * accessibility gives `role` and the accessible name `name`: what a screen reader is told.
+   */
+  readsAs(within: Target, role: string, name: string): Promise<boolean>;
   /** Presses at the first point, moves through the others and lets go. */
   drag(input: 'mouse' | 'touch', points: readonly Point[]): Promise<void>;
   wheel(at: Point, dy: number): Promise<void>;

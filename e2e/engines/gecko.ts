@@ -67,6 +67,15 @@ export async function launchGecko(textScale = 1): Promise<EngineBrowser> {
           await element?.dispose();
           return element !== null;
         },
+        readsAs: async (within, role, name) => {
+          const element = await waitFor(() => find(within), within.join(' '));
+          // Found by the browser's accessibility tree, through WebDriver BiDi's accessibility locator.
+          const matches = await element.$$(
+            `::-p-aria([name=${JSON.stringify(name)}][role=${JSON.stringify(role)}])`,
+          );
+          await Promise.all([element, ...matches].map((handle) => handle.dispose()));
+          return matches.length > 0;
+        },
         drag: async (type, [first, ...rest]) => {
           if (first === undefined) return;
           if (type === 'touch') {

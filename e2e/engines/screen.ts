@@ -14,7 +14,7 @@ export const screen = {
   back: ['button[aria-label="Back"]'],
   pageTitle: (name: string) => ['h1', name],
   dialog: ['[role=dialog]'],
-  snackBar: (text: string) => ['[role=alert]', text],
+  snackBar: (text: string) => ['[role=alert], [role=status]', text],
   pullIndicator: [
     '[role=progressbar][aria-label="Pull to refresh"], [role=progressbar][aria-label="Refreshing"]',
   ],

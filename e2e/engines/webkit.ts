@@ -117,6 +117,29 @@ function webKitPage(session: string, forget: () => void): EnginePage {
     },
     shown: ([selector, text]) =>
       execute(`return (${findShown})(...arguments) !== null`, [selector, text ?? null]),
+    readsAs: async ([selector, text], role, name) => {
+      const within = await waitFor(
+        () =>
+          execute<Record<string, string> | null>(`return (${findShown})(...arguments)`, [
+            selector,
+            text ?? null,
+          ]),
+        `${selector} ${text ?? ''}`,
+      );
+      const inside = await post<Record<string, string>[]>(`element/${within[elementKey]}/elements`, {
+        using: 'css selector',
+        value: '*',
+      });
+      for (const element of inside) {
+        const at = `${session}/element/${element[elementKey]}`;
+        if ((await call<string>('GET', `${at}/computedrole`)) !== role) continue;
+        // WebKit gives a cell no label of its own: a screen reader reads it by its text.
+        const label = await call<string>('GET', `${at}/computedlabel`);
+        const read = label === '' ? await call<string>('GET', `${at}/text`) : label;
+        if (read === name) return true;
+      }
+      return false;
+    },
     drag: (type, steps) => pointer(type, steps).then(() => undefined),
     wheel: async ({ x, y }, dy) => {
       await post('actions', {

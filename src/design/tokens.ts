@@ -16,11 +16,21 @@ export const palette = {
   /** The keyboard focus ring: 9.7:1 against the orange app bar, 21:1 against white. */
   focusRing: '#000000',
   snackBar: '#323232',
+  /** Material's tooltip: grey 700 at 92 %. */
+  tooltip: 'rgba(97, 97, 97, 0.92)',
   snackBarText: '#ffffff',
   green: '#4caf50',
   red: '#f44336',
   blueGrey: '#607d8b',
   black: '#000000',
+  /**
+   * The report's orange, green, red and blue grey darkened along their own hues (every channel scaled
+   * alike) to 4.7:1 on white, for the system setting of more contrast.
+   */
+  strongOrange: '#a66300',
+  strongGreen: '#38823b',
+  strongRed: '#d43a2f',
+  strongBlueGrey: '#5b7784',
 } as const;
 
 /**

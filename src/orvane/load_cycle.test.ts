@@ -75,6 +75,7 @@ function fakePlatform(answers: {
   setStateFails?: boolean;
 }) {
   const events: string[] = [];
+  const inFlight: number[] = [];
   const platform: LoadPlatform = {
     probeConnectivity() {
       events.push('probe');
@@ -97,9 +98,10 @@ function fakePlatform(answers: {
       update();
       events.push('rebuild');
     },
+    loadsInFlight: (count) => inFlight.push(count),
   };
   const state = new OrvaneState(platform, new FakeConverter());
-  return { state, events, notes: () => events.filter((e) => /^(snack|dialog)/.test(e)) };
+  return { state, events, inFlight, notes: () => events.filter((e) => /^(snack|dialog)/.test(e)) };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -233,6 +235,29 @@ describe('a load', () => {
     replies[0]?.resolve(reply(twoBands));
     await first;
     expect(state.solarPrototype?.updated).toBe('19 Dec 2026 1722 GMT');
+  });
+
+  it('tells how many loads are under way as each starts and ends, however it ends', async () => {
+    const lookupFailure = new Error('lookup broke');
+    const probes = [deferred<ProbeOutcome>(), deferred<ProbeOutcome>(), deferred<ProbeOutcome>()];
+    let probed = 0;
+    let gets = 0;
+    // The first load to get its reply succeeds, the second fails, the third fails at its probe.
+    const { state, inFlight, notes } = fakePlatform({
+      probe: () => (probes[probed++] as Deferred<ProbeOutcome>).promise,
+      get: () => Promise.resolve(reply(gets++ === 1 ? notXml : twoBands)),
+    });
+    const loads = [state.fetchData(), state.fetchData(), state.fetchData().catch(() => {})];
+    expect(inFlight).toEqual([1, 2, 3]);
+    probes[2]?.reject(lookupFailure);
+    await loads[2];
+    expect(inFlight).toEqual([1, 2, 3, 2]);
+    probes[0]?.resolve('connected');
+    await loads[0];
+    probes[1]?.resolve('connected');
+    await loads[1];
+    expect(inFlight).toEqual([1, 2, 3, 2, 1, 0]);
+    expect(notes()).toEqual(['snack Data Refreshed... 1000', 'snack Unable to load data... 5000']);
   });
 });
 

@@ -23,6 +23,8 @@ export interface LoadPlatform {
   showDialog(title: string): void;
   /** Runs `update` at once, then rebuilds the home screen. */
   setState(update: () => void): void;
+  /** How many loads are under way, told whenever a load starts or ends. */
+  loadsInFlight(count: number): void;
 }
 
 export const noInternetTitle = 'No Internet Connection!';
@@ -38,6 +40,7 @@ export class OrvaneState {
   readonly converter: XmlToJsonConverter;
   readonly #platform: LoadPlatform;
   #started = false;
+  #inFlight = 0;
 
   constructor(platform: LoadPlatform, converter: XmlToJsonConverter) {
     this.#platform = platform;
@@ -59,6 +62,15 @@ export class OrvaneState {
    * is announced and ends the load normally. Loads are independent: the last to publish wins.
    */
   async fetchData(): Promise<void> {
+    this.#platform.loadsInFlight(++this.#inFlight);
+    try {
+      await this.#load();
+    } finally {
+      this.#platform.loadsInFlight(--this.#inFlight);
+    }
+  }
+
+  async #load(): Promise<void> {
     const platform = this.#platform;
     const outcome = await platform.probeConnectivity();
     if (outcome === 'connected') {

@@ -1,10 +1,10 @@
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createFeedTransport, decodeBody } from '../feed/feed_transport.ts';
 import { GDataConverter } from '../feed/gdata_converter.ts';
 import { AlertDialogRoute } from './home/alert_dialog_route.tsx';
 import { useDrawerHistory } from './home/drawer_history.ts';
 import { SnackBars } from './home/snack_bars.tsx';
-import { OrvaneState } from './load_cycle.ts';
+import { OrvaneState, unableToLoadMessage } from './load_cycle.ts';
 import { ReportView } from './report/report_view.tsx';
 import { onDemandModule } from './stores/on_demand_module.ts';
 import { SnackBarMessenger } from './stores/snack_bar_messenger.ts';
@@ -45,17 +45,20 @@ function useRebuilds(rebuilds: Rebuilds): void {
   }, [rebuilds]);
 }
 
-/** The home screen's state and the two stores its platform writes to. */
+/** The home screen's state and the stores its platform writes to. */
 interface HomeStateParts {
   readonly state: OrvaneState;
   readonly messenger: SnackBarMessenger;
   readonly rebuilds: Rebuilds;
+  /** How many loads are under way. */
+  readonly loads: Store<number>;
 }
 
 /** The home screen's state with its platform: the transport, the console, and this screen's notifications. */
 function createState(navigator: Navigator, firstProbeAnswer: Promise<Response> | undefined): HomeStateParts {
   const messenger = new SnackBarMessenger();
   const rebuilds = new Rebuilds();
+  const loads = new Store(0);
   // The app server that relays the probe and the feed is the page's own origin.
   const transport = createFeedTransport({
     fetch: (url) => fetch(url, { cache: 'no-store' }),
@@ -68,16 +71,19 @@ function createState(navigator: Navigator, firstProbeAnswer: Promise<Response> |
       httpGet: (url) => transport.httpGet(url),
       decodeBody,
       log: (line) => console.log(line),
-      showSnackBar: (text, durationMs) => messenger.show(text, durationMs),
+      // Success is a polite status; only the failure interrupts the screen reader.
+      showSnackBar: (text, durationMs) =>
+        messenger.show(text, durationMs, text === unableToLoadMessage ? 'alert' : 'status'),
       showDialog: (title) => navigator.push(new AlertDialogRoute(title)),
       setState: (update) => {
         update();
         rebuilds.request();
       },
+      loadsInFlight: (count) => loads.set(count),
     },
     new GDataConverter(),
   );
-  return { state, messenger, rebuilds };
+  return { state, messenger, rebuilds, loads };
 }
 
 /** Wraps a page in the route that slides it up over the home screen. */
@@ -91,7 +97,7 @@ function createRoute(page: ReactElement): PageRoute {
  */
 export function OrvaneStateful({ firstProbeAnswer }: { firstProbeAnswer?: Promise<Response> | undefined }) {
   const navigator = useNavigator();
-  const [{ state, messenger, rebuilds }] = useState(() => createState(navigator, firstProbeAnswer));
+  const [{ state, messenger, rebuilds, loads }] = useState(() => createState(navigator, firstProbeAnswer));
   useRebuilds(rebuilds);
   useEffect(() => state.initState(), [state]);
 
@@ -100,11 +106,12 @@ export function OrvaneStateful({ firstProbeAnswer }: { firstProbeAnswer?: Promis
   return (
     <div className="home-screen">
       <HomeAppBar
+        loads={loads}
         onRefresh={() => void getData()}
         onOpen={(page, options) => navigator.push(createRoute(page), options)}
         onBack={navigator.pop}
       />
-      <main className="home-body">
+      <HomeBody loads={loads}>
         {report === undefined ? (
           <div className="home-loading">
             <CircularProgress label="Loading the report" />
@@ -112,18 +119,46 @@ export function OrvaneStateful({ firstProbeAnswer }: { firstProbeAnswer?: Promis
         ) : (
           <ReportView report={report} onRefresh={getData} />
         )}
-      </main>
+      </HomeBody>
       <SnackBars messenger={messenger} />
     </div>
   );
 }
 
+/**
+ * The body, busy to assistive technology while a load is under way. A change of the count alone renders
+ * the body's element and not the report in it, which renders (and writes its trace) only on a rebuild.
+ */
+function HomeBody({ loads, children }: { loads: Store<number>; children: ReactNode }) {
+  const busy = useSyncExternalStore(loads.subscribe, loads.get) > 0;
+  return (
+    <main className="home-body" aria-busy={busy}>
+      {children}
+    </main>
+  );
+}
+
+/** The refresh action, its icon turning while a load is under way; it starts another load all the same. */
+function RefreshButton({ loads, onRefresh }: { loads: Store<number>; onRefresh: () => void }) {
+  const busy = useSyncExternalStore(loads.subscribe, loads.get) > 0;
+  return (
+    <IconButton
+      icon="refresh"
+      label="Refresh"
+      className={busy ? 'refresh-button refresh-button-busy' : 'refresh-button'}
+      onClick={onRefresh}
+    />
+  );
+}
+
 /** The app bar and the drawer it opens; the drawer's state is theirs alone, so it never rebuilds the report. */
 function HomeAppBar({
+  loads,
   onRefresh,
   onOpen,
   onBack,
 }: {
+  loads: Store<number>;
   onRefresh: () => void;
   onOpen: (page: ReactElement, options: PushOptions) => void;
   /** What a page's own back button does. */
@@ -154,11 +189,12 @@ function HomeAppBar({
             icon="menu"
             label="Open the menu"
             edge="start"
+            popup={{ open: drawer.open }}
             onClick={drawer.openDrawer}
           />
         }
         title="Kelvoro"
-        actions={<IconButton icon="refresh" label="Refresh" className="refresh-button" onClick={onRefresh} />}
+        actions={<RefreshButton loads={loads} onRefresh={onRefresh} />}
       />
       {loaded === undefined ? (
         <DrawerEdge onTouch={homeDrawer.request} onSwipe={drawer.openDrawer} />

@@ -7,7 +7,12 @@ import { MaterialTheme } from './material_theme.tsx';
 export function AlertDialog({ title, open, pop, onExited }: { title: string } & RouteView) {
   return (
     <MaterialTheme>
-      <Dialog open={open} onClose={pop} slotProps={{ transition: { onExited } }}>
+      <Dialog
+        open={open}
+        onClose={pop}
+        // Forced colours drop the sheet's shadow: an edge in the system's text colour keeps it apart.
+        slotProps={{ transition: { onExited }, paper: { sx: { outline: '1px solid transparent' } } }}
+      >
         <DialogTitle>{title}</DialogTitle>
       </Dialog>
     </MaterialTheme>

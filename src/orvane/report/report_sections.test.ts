@@ -122,7 +122,7 @@ describe('report body', () => {
       const start = cells.findIndex((cell) => cell.role === 'columnheader');
       return cells.slice(
         start,
-        cells.findIndex((cell, i) => i > start && cell.role === 'rowheader'),
+        cells.findIndex((cell) => cell.role === 'rowheader' && cell.text === 'Aurora Lat'),
       );
     };
     const bands = [

@@ -4,7 +4,7 @@ import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { VHFModel } from '../model/vhf_model.ts';
 import type { SolarCalculatedConditionModel } from '../solar_calculated_condition_model.ts';
 import type { SolarPrototype } from '../solar_prototype.ts';
-import { dayColour, nightColour, valueColour } from './colour_rules.ts';
+import { type Colour, colours, dayColour, nightColour, valueColour } from './colour_rules.ts';
 import './report_sections.css';
 
 // Every feed text below is a React text child, so markup in the feed is shown as characters, never run.
@@ -16,11 +16,31 @@ const MISSING = '-';
 
 type LabelledValue = readonly [label: string, value: string | undefined];
 
+const colourClasses: ReadonlyMap<string, string> = new Map([
+  [colours.orange, 'report-in-orange'],
+  [colours.green, 'report-in-green'],
+  [colours.red, 'report-in-red'],
+  [colours.blueGrey, 'report-in-blue-grey'],
+]);
+
+/**
+ * A value's colour, set on its element, and the class by which the setting of more contrast gives it the
+ * darker shade of its hue.
+ */
+function coloured(
+  colour: Colour | undefined,
+  className: string,
+): { className: string; style?: { color: string } } {
+  if (colour === undefined) return { className };
+  const hue = colourClasses.get(colour);
+  return { className: hue === undefined ? className : `${className} ${hue}`, style: { color: colour } };
+}
+
 /** The whole report body: four headed sections and a footer in one scrolling column. */
 export function widgetMainBody(report: SolarPrototype): ReactElement {
   return (
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that the report can be scrolled from the keyboard too; it holds no control of its own
-    <div data-testid="report-body" tabIndex={0} className="report-body">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that the report can be scrolled from the keyboard too; a named region, so that the tab stop says what it is
+    <section data-testid="report-body" tabIndex={0} aria-label="Report" className="report-body">
       <div className="report-column">
         {sectionHeading('Orvane', 'solar-heading')}
         <div className="report-card">{widgetSolarIntroData(report)}</div>
@@ -40,7 +60,7 @@ export function widgetMainBody(report: SolarPrototype): ReactElement {
         <div className="report-card">{widgetCalculatedCondtionsData(report)}</div>
         <p className="report-text report-footer">© 2026 Kelvoro. All rights reserved.</p>
       </div>
-    </div>
+    </section>
   );
 }
 
@@ -119,17 +139,18 @@ const bandColumns = ['report-band-name', 'report-band-day', 'report-band-night']
 
 function bandCell(
   column: 0 | 1 | 2,
-  role: 'columnheader' | 'cell',
+  role: 'columnheader' | 'rowheader' | 'cell',
   text: ReactNode,
   type: 'report-band-header' | 'report-band-title' | 'report-band-condition',
-  colour?: string,
+  { colour, label }: { colour?: Colour | undefined; label?: string } = {},
 ): ReactElement {
   return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: every role given here (a header or a cell) takes a name of its own
     <span
       key={column}
       role={role}
-      className={`report-text report-band-cell ${bandColumns[column]} ${type}`}
-      style={colour === undefined ? undefined : { color: colour }}
+      aria-label={label}
+      {...coloured(colour, `report-text report-band-cell ${bandColumns[column]} ${type}`)}
     >
       {text}
     </span>
@@ -150,12 +171,15 @@ function rowItem(
   night: string | undefined,
 ): ReactElement {
   // An absent condition keeps the default text colour: the rules' green fallback would claim a good band.
-  const condition = (text: string | undefined, rule: (text: string) => string) =>
+  const condition = (text: string | undefined, rule: (text: string) => Colour) =>
     text === undefined ? undefined : rule(text);
+  const name = bands ?? MISSING;
+  // The band names its row, so a condition is read with its band. Named as written: the break
+  // opportunities would otherwise read as blanks ("80m- 40m").
   return bandTableRow([
-    bandCell(0, 'cell', breakableAfterHyphens(bands ?? MISSING), 'report-band-title'),
-    bandCell(1, 'cell', day ?? MISSING, 'report-band-condition', condition(day, dayColour)),
-    bandCell(2, 'cell', night ?? MISSING, 'report-band-condition', condition(night, nightColour)),
+    bandCell(0, 'rowheader', breakableAfterHyphens(name), 'report-band-title', { label: name }),
+    bandCell(1, 'cell', day ?? MISSING, 'report-band-condition', { colour: condition(day, dayColour) }),
+    bandCell(2, 'cell', night ?? MISSING, 'report-band-condition', { colour: condition(night, nightColour) }),
   ]);
 }
 
@@ -210,7 +234,7 @@ function widgetSolarIntroItem(label: string, value: string): ReactElement {
         <span role="rowheader" className="report-text report-label">
           {label}
         </span>
-        <span role="cell" className="report-text report-value" style={{ color: valueColour(value) }}>
+        <span role="cell" {...coloured(valueColour(value), 'report-text report-value')}>
           {value}
         </span>
       </div>

@@ -6,8 +6,8 @@ describe('SnackBarMessenger', () => {
     const messenger = new SnackBarMessenger();
     const changed = vi.fn();
     messenger.subscribe(changed);
-    messenger.show('Data Refreshed...', 1000);
-    messenger.show('Unable to load data...', 5000);
+    messenger.show('Data Refreshed...', 1000, 'status');
+    messenger.show('Unable to load data...', 5000, 'alert');
     const first = messenger.current();
     expect(first).toMatchObject({ text: 'Data Refreshed...', durationMs: 1000 });
     // A late report from a snack bar that is not the one shown changes nothing.

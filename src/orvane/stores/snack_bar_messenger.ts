@@ -1,9 +1,13 @@
 import { Store } from './store.ts';
 
+/** How a screen reader is told of a snack bar: a polite status, or an alert that interrupts. */
+export type Announcement = 'status' | 'alert';
+
 export interface SnackBarRequest {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly announcement: Announcement;
 }
 
 /**
@@ -14,8 +18,8 @@ export class SnackBarMessenger {
   readonly #queue = new Store<readonly SnackBarRequest[]>([]);
   #nextId = 0;
 
-  show(text: string, durationMs: number): void {
-    this.#queue.set([...this.#queue.get(), { id: this.#nextId++, text, durationMs }]);
+  show(text: string, durationMs: number, announcement: Announcement): void {
+    this.#queue.set([...this.#queue.get(), { id: this.#nextId++, text, durationMs, announcement }]);
   }
 
   /** The snack bar on screen, if any. */

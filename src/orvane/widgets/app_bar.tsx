@@ -19,14 +19,25 @@ export function AppBar({
     <header className="app-bar">
       <div className="app-bar-toolbar">
         {leading}
-        <h1 className="app-bar-title">{title}</h1>
+        {/* Focusable from script only: a page that slides in moves focus here, so its title is read. */}
+        <h1 tabIndex={-1} className="app-bar-title">
+          {title}
+        </h1>
         {actions}
       </div>
     </header>
   );
 }
 
-/** A flat round button holding one icon; `edge` pulls the leading one out to the toolbar's edge. */
+/** A dialog the button opens, and whether it is open now. */
+export interface DialogPopup {
+  readonly open: boolean;
+}
+
+/**
+ * A flat round button holding one icon; `edge` pulls the leading one out to the toolbar's edge. Its name
+ * shows as a tooltip on hover and on keyboard focus, as Material's icon buttons do; not on a tap.
+ */
 export function IconButton({
   ref,
   icon,
@@ -34,6 +45,7 @@ export function IconButton({
   onClick,
   edge,
   className,
+  popup,
 }: {
   ref?: Ref<HTMLButtonElement>;
   icon: MaterialIconName;
@@ -41,11 +53,23 @@ export function IconButton({
   onClick: () => void;
   edge?: 'start';
   className?: string;
+  popup?: DialogPopup;
 }): ReactElement {
   const classes = ['icon-button', edge === 'start' && 'icon-button-edge-start', className].filter(Boolean);
   return (
-    <button ref={ref} type="button" className={classes.join(' ')} aria-label={label} onClick={onClick}>
+    <button
+      ref={ref}
+      type="button"
+      className={classes.join(' ')}
+      aria-label={label}
+      aria-haspopup={popup === undefined ? undefined : 'dialog'}
+      aria-expanded={popup?.open}
+      onClick={onClick}
+    >
       <MaterialIcon name={icon} />
+      <span aria-hidden className="icon-button-tooltip">
+        {label}
+      </span>
     </button>
   );
 }

@@ -33,9 +33,23 @@ function scrolledFromTop(target: Element, frame: Element): boolean {
   return false;
 }
 
+/** Whether the point lies on a character of text, where a mouse drag selects text rather than pulls. */
+function onText(x: number, y: number): boolean {
+  // Not in every engine yet: where it is missing, a drag pulls from anywhere, as before.
+  if (!('caretPositionFromPoint' in document)) return false;
+  const node = document.caretPositionFromPoint(x, y)?.offsetNode;
+  if (!(node instanceof Text)) return false;
+  // The caret goes to the nearest text, also from empty space: only a point on the text's own lines counts.
+  const text = document.createRange();
+  text.selectNodeContents(node);
+  return [...text.getClientRects()].some(
+    (line) => x >= line.left && x <= line.right && y >= line.top && y <= line.bottom,
+  );
+}
+
 /**
  * A frame around scrolling content that can be pulled down while the content stands at its top, by
- * touch or with a mouse or pen drag. A release past the trigger distance calls `onRefresh`; its
+ * touch or with a mouse or pen drag that starts off text. A release past the trigger distance calls `onRefresh`; its
  * spinner stays until the returned promise settles. A drag on content scrolled away from its top is
  * left to the content, which scrolls.
  */
@@ -104,8 +118,9 @@ export function PullToRefresh({
   });
   const onTouchEnd = useEffectEvent(() => end());
   // Touch is handled above; these serve the mouse and the pen.
+  // A press on text with the mouse or the pen starts a selection, not a pull.
   const onPointerDown = useEffectEvent((event: PointerEvent) => {
-    if (event.pointerType === 'touch' || event.button !== 0) return;
+    if (event.pointerType === 'touch' || event.button !== 0 || onText(event.clientX, event.clientY)) return;
     begin(event.clientY, event.target);
   });
   const onPointerMove = useEffectEvent((event: PointerEvent) => {

@@ -15,6 +15,12 @@ const timing: KeyframeAnimationOptions = {
   fill: 'both',
 };
 
+/** Focuses the page's title, unless something in the page has taken focus already. */
+function focusTitle(page: HTMLElement): void {
+  if (page.contains(document.activeElement)) return;
+  page.querySelector<HTMLElement>('h1')?.focus();
+}
+
 /** A page layer that slides its page up over the home screen and, once popped, back down. */
 export function SlideUpLayer({ view, children }: { view: RouteView; children: ReactNode }) {
   const layer = useRef<HTMLDivElement>(null);
@@ -33,13 +39,21 @@ export function SlideUpLayer({ view, children }: { view: RouteView; children: Re
 function useSlideUpTransition({ open, onExited }: RouteView, layer: RefObject<HTMLElement | null>): void {
   const slide = useRef<Animation | undefined>(undefined);
 
-  // Before the first paint, so the page never shows in its place before sliding in.
+  // Before the first paint, so the page never shows in its place before sliding in. Once it is up, focus
+  // moves into it, so that a screen reader announces the page.
   useLayoutEffect(() => {
     const element = layer.current;
-    if (element === null || reducedMotion()) return;
+    if (element === null) return;
+    if (reducedMotion()) {
+      focusTitle(element);
+      return;
+    }
     const animation = element.animate(keyframes, timing);
     slide.current = animation;
+    const arrived = () => focusTitle(element);
+    animation.addEventListener('finish', arrived, { once: true });
     return () => {
+      animation.removeEventListener('finish', arrived);
       animation.cancel();
       slide.current = undefined;
     };

@@ -52,7 +52,11 @@ export function ShownSnackBar({
 
   return (
     <div className="snack-bar">
-      <div ref={content} role="alert" className="snack-bar-content">
+      <div
+        ref={content}
+        role={request.announcement === 'alert' ? 'alert' : undefined}
+        className="snack-bar-content"
+      >
         <div className="snack-bar-message">{request.text}</div>
       </div>
     </div>
