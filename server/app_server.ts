@@ -7,7 +7,9 @@ import { internalKind } from './address_rules.ts';
 import { paceAnswers } from './answer_pacing.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
+import { feedCaching } from './feed_caching.ts';
 import { get } from './feed_get.ts';
+import { healthAnswer } from './health_routes.ts';
 import { createByteBudget } from './held_bytes.ts';
 import { whenOver } from './in_flight.ts';
 import { type Lookup, osLookup } from './lookup.ts';
@@ -52,6 +54,8 @@ export interface AppServerOptions {
   readonly limits?: Partial<ConnectionLimits>;
   /** The operator's certificate and key (PEM): the server then speaks HTTPS only. */
   readonly tls?: { readonly cert: Buffer | string; readonly key: Buffer | string };
+  /** Whether the server takes new work, as `/readyz` says; false once a stop has begun. Always, by default. */
+  readonly ready?: () => boolean;
 }
 
 export const defaultStaticDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -104,10 +108,11 @@ function sendPlain(res: ServerResponse, status: number, text: string, headers: R
   res.end(`${text}\n`);
 }
 
-function sendJson(res: ServerResponse, body: Buffer | string): void {
+function sendJson(res: ServerResponse, body: Buffer | string, headers: Record<string, string> = {}): void {
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
+    ...headers,
   });
   res.end(body);
 }
@@ -192,6 +197,7 @@ export function createAppServer({
   onApiRequest,
   limits,
   tls,
+  ready = () => true,
 }: AppServerOptions): Server {
   // Browsers heed it over TLS only; behind a proxy that ends TLS, the proxy sends its own.
   const headers = tls === undefined ? securityHeaders : { ...securityHeaders, ...strictTransportSecurity };
@@ -254,11 +260,12 @@ export function createAppServer({
       return undefined;
     },
     '/api/feed': async (_req, res, gone) => {
-      const { outcome, served } = await feed.request(gone);
+      const { outcome, served, arrived } = await feed.request(gone);
       // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
       if (outcome === undefined)
         return { served, upstream: feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted' };
-      sendJson(res, outcome.body);
+      const kept = outcome.storable ? arrived : undefined;
+      sendJson(res, outcome.body, feedCaching(kept, feedMaxAgeMs, performance.now()));
       return { served, upstream: outcome.upstream };
     },
   };
@@ -325,7 +332,9 @@ export function createAppServer({
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendPlain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
     }
-    if (path === '/healthz') return sendPlain(res, 200, 'ok', { 'cache-control': 'no-store' });
+    // The operator's endpoints, for probes and supervisors.
+    const health = healthAnswer(path, ready);
+    if (health !== undefined) return sendPlain(res, ...health, { 'cache-control': 'no-store' });
     serveStatic(path, req, res);
   };
 

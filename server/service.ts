@@ -7,7 +7,7 @@ import { logApiRequest, type ServiceLog } from './service_log.ts';
 
 const fatalWaitMs = 1_000;
 
-export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest'> {
+export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest' | 'ready'> {
   readonly host: string;
   readonly port: number;
   readonly log: ServiceLog;
@@ -42,12 +42,15 @@ export async function runService({
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
 
+  // From a stop's first moment /readyz says 503, so that whatever sends work here sends it elsewhere.
+  let stopping = false;
   // A stop ends once the server has closed and every /api/* request it took has its line.
   let linesOwed = 0;
   let onLogged = () => {};
   const logRequest = logApiRequest(log);
   const server = createAppServer({
     ...app,
+    ready: () => !stopping,
     onApiRequest: (entry) => {
       logRequest(entry);
       linesOwed--;
@@ -72,7 +75,6 @@ export async function runService({
   });
 
   // A stop waits for the requests in flight, then for nothing more: each reply then ends its connection.
-  let stopping = false;
   const inFlight = trackResponses(server);
   server.on('request', (_req, res: ServerResponse) => {
     if (stopping) res.setHeader('connection', 'close');

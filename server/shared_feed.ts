@@ -22,7 +22,14 @@ export interface SharedFeed {
    * one waits for any more is aborted when it was the request's own; one that later requests may
    * share runs on, and its outcome is kept as if someone had waited.
    */
-  request(left: AbortSignal): Promise<{ outcome?: FeedOutcome; served: Served }>;
+  request(left: AbortSignal): Promise<FeedAnswer>;
+}
+
+export interface FeedAnswer {
+  readonly outcome?: FeedOutcome;
+  readonly served: Served;
+  /** When the outcome arrived (`performance.now()`), for one that is served again until its max age. */
+  readonly arrived?: number;
 }
 
 interface Flight {
@@ -76,7 +83,7 @@ export function createSharedFeed(
   return {
     async request(left) {
       if (stored !== undefined && performance.now() - stored.arrived < maxAgeMs) {
-        return { outcome: stored.outcome, served: 'cached' };
+        return { outcome: stored.outcome, served: 'cached', arrived: stored.arrived };
       }
       let served: Served = 'shared';
       let flight = maxAgeMs > 0 ? running : undefined;
@@ -96,7 +103,11 @@ export function createSharedFeed(
       });
       try {
         const outcome = await Promise.race([joined.outcome, gone]);
-        return outcome === undefined ? { served } : { outcome, served };
+        if (outcome === undefined) return { served };
+        // The flight stored its outcome before those waiting for it go on.
+        return stored?.outcome === outcome
+          ? { outcome, served, arrived: stored.arrived }
+          : { outcome, served };
       } finally {
         if (onLeave !== undefined) left.removeEventListener('abort', onLeave);
         if (--joined.waiting === 0 && !joined.settled && maxAgeMs === 0)
