@@ -5,16 +5,15 @@
 # names another command that restarts the replica on the port it is given and returns once it is ready.
 set -eu
 [ $# -gt 0 ] || { echo "usage: $0 PORT..." >&2; exit 2; }
-first=yes
 for port in "$@"; do
-  # nginx leaves a replica that refused its connections out for up to its fail_timeout (2 s in
-  # deploy/nginx.conf) after it is back: the next one is stopped only once that has passed.
-  [ "$first" = yes ] || sleep 3
-  first=no
   if [ -n "${KELVORO_RESTART:-}" ]; then
     $KELVORO_RESTART "$port"
   else
     systemctl restart "kelvoro@$port"
   fi
+  # nginx leaves a replica that refused its connections out for up to its fail_timeout (2 s in
+  # deploy/nginx.conf) after it is back: the next one, here or in a run of this script right after,
+  # is stopped only once that has passed.
+  sleep 3
   echo "kelvoro@$port restarted and ready"
 done

@@ -3,7 +3,7 @@
  * the caller started: a certificate made here, the site's lines pointed at this machine's ports and a
  * folder of its own. For the deployment tests and the deployment benchmark.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -72,7 +72,13 @@ export async function startNginxFront(replicaPorts: readonly number[]): Promise<
   site = substitute(site, '/var/cache/nginx/kelvoro', join(dir, 'cache'));
   site = withReplicas(site, replicaPorts);
   writeFileSync(join(dir, 'kelvoro.conf'), site);
-  writeFileSync(join(dir, 'kelvoro-main.conf'), shipped('nginx-main.conf'));
+  // Under a supervisor nginx's master may raise its workers' descriptor limit; here it has this one.
+  const hardLimit = execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
+  const main = shipped('nginx-main.conf').replace(
+    /worker_rlimit_nofile \d+;/,
+    `worker_rlimit_nofile ${hardLimit};`,
+  );
+  writeFileSync(join(dir, 'kelvoro-main.conf'), main);
   const errorLog = join(dir, 'error.log');
   writeFileSync(
     join(dir, 'nginx.conf'),
