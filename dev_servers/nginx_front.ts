@@ -55,7 +55,15 @@ async function listening(port: number, nginx: ChildProcess, errorLog: string): P
   }
 }
 
-export async function startNginxFront(replicaPorts: readonly number[]): Promise<NginxFront> {
+export interface NginxFrontOptions {
+  /** One by default; `auto`, as Debian's nginx.conf has it, one per core. */
+  readonly workerProcesses?: number | 'auto';
+}
+
+export async function startNginxFront(
+  replicaPorts: readonly number[],
+  { workerProcesses = 1 }: NginxFrontOptions = {},
+): Promise<NginxFront> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoro-nginx-'));
   // nginx's workers drop root and must still reach their temporary and cache folders in here.
   chmodSync(dir, 0o755);
@@ -84,7 +92,7 @@ export async function startNginxFront(replicaPorts: readonly number[]): Promise<
     join(dir, 'nginx.conf'),
     [
       'daemon off;',
-      'worker_processes 1;',
+      `worker_processes ${workerProcesses};`,
       `pid ${join(dir, 'nginx.pid')};`,
       `error_log ${errorLog} warn;`,
       `include ${join(dir, 'kelvoro-main.conf')};`,
