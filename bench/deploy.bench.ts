@@ -6,7 +6,8 @@
  * 2. one address holding thousands of TLS connections (`--connections`, 11,000), each sending a byte of
  *    its request head every 4 s and opened again when cut: how many of 20 requests from another address
  *    nginx serves meanwhile.
- * Run with `npm run bench:deploy` (`-- --seconds S` for the first, 60 by default).
+ * Run with `npm run bench:deploy` (`-- --seconds S` for the first, 60 by default, 0 to leave it out;
+ * `--workers N` for nginx's worker processes, one per core by default).
  */
 
 import { fork } from 'node:child_process';
@@ -24,6 +25,7 @@ const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '60' },
     connections: { type: 'string', default: '11000' },
+    workers: { type: 'string', default: 'auto' },
   },
 });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -128,7 +130,8 @@ function trickle(port: number, ca: string, count: number) {
 async function slowHeads(connections: number) {
   const feed = await startLocalFeedServer((_req, res) => res.end());
   const server = replica(feed.url, feed.ca, 0);
-  const front = await startNginxFront([await listenOnLoopback(server)], { workerProcesses: 'auto' });
+  const workerProcesses = values.workers === 'auto' ? 'auto' : Number(values.workers);
+  const front = await startNginxFront([await listenOnLoopback(server)], { workerProcesses });
   // The TLS handshakes take more than one process's thread can make.
   const processes = 6;
   const figures = new Map<number, { open: number; opened: number }>();
@@ -154,7 +157,7 @@ async function slowHeads(connections: number) {
     await sleep(1000);
   }
   console.log(
-    `slow TLS heads from one address, ${connections} at once (${Math.min(...openDuring)} to ${Math.max(...openDuring)} open ` +
+    `slow TLS heads from one address, ${connections} at once, ${values.workers} nginx workers (${Math.min(...openDuring)} to ${Math.max(...openDuring)} open ` +
       `while measured, ${total('opened')} opened): ` +
       `${statuses.filter((status) => status === 200).length} of 20 requests from another address served`,
   );
