@@ -2,23 +2,15 @@
  * The deployment of deploy/nginx.conf, run for real on loopback: nginx with a certificate made here, in
  * front of two app-server replicas, and the app loaded through it in chromium.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { once } from 'node:events';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import { request } from 'node:https';
-import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { expect, test } from '@playwright/test';
-import {
-  type LocalFeedServer,
-  makeLocalCertificate,
-  startLocalFeedServer,
-} from '../dev_servers/local_feed_server.ts';
-import { freeLoopbackPort, listenOnLoopback } from '../dev_servers/loopback.ts';
+import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
+import { startNginxFront } from '../dev_servers/nginx_front.ts';
 import { createAppServer } from '../server/app_server.ts';
 import { sampleFeed } from './harness.ts';
 import { screen } from './screen.ts';
@@ -42,27 +34,6 @@ async function startReplica(feed: LocalFeedServer): Promise<Replica> {
   return { server, port: await listenOnLoopback(server), requests };
 }
 
-/** Replaces `from` in the site file, which must hold it: a changed file breaks the test, not skips a part. */
-function substitute(text: string, from: string, to: string): string {
-  if (!text.includes(from)) throw new Error(`deploy/nginx.conf no longer holds ${JSON.stringify(from)}`);
-  return text.replaceAll(from, to);
-}
-
-async function listening(port: number, nginx: ChildProcess, errorLog: string): Promise<void> {
-  for (;;) {
-    if (nginx.exitCode !== null) throw new Error(`nginx exited: ${readFileSync(errorLog, 'utf8')}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 function answerOf(url: string, ca: string): Promise<{ status: number; cacheControl?: string }> {
   return new Promise((resolve, reject) => {
     request(url, { ca, agent: false }, (res) => {
@@ -77,56 +48,16 @@ function answerOf(url: string, ca: string): Promise<{ status: number; cacheContr
 test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both replicas serving', async ({
   playwright,
 }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvoro-nginx-'));
-  // nginx's workers drop root and must still reach their temporary and cache folders in here.
-  chmodSync(dir, 0o755);
-  const certificate = await makeLocalCertificate();
-  writeFileSync(join(dir, 'cert.pem'), certificate.cert);
-  writeFileSync(join(dir, 'key.pem'), certificate.key);
   const feed = await startLocalFeedServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
     res.end(sampleFeed);
   });
   const replicas = [await startReplica(feed), await startReplica(feed)];
-  const [httpsPort, httpPort] = [await freeLoopbackPort(), await freeLoopbackPort()];
-
-  let site = readFileSync(new URL('../deploy/nginx.conf', import.meta.url), 'utf8');
-  site = substitute(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
-  site = substitute(site, 'listen 80;', `listen 127.0.0.1:${httpPort};`);
-  site = substitute(site, '/etc/ssl/kelvoro/fullchain.pem', join(dir, 'cert.pem'));
-  site = substitute(site, '/etc/ssl/kelvoro/privkey.pem', join(dir, 'key.pem'));
-  site = substitute(site, '/var/cache/nginx/kelvoro', join(dir, 'cache'));
-  site = substitute(site, '127.0.0.1:8081', `127.0.0.1:${replicas[0]?.port}`);
-  site = substitute(site, '127.0.0.1:8082', `127.0.0.1:${replicas[1]?.port}`);
-  writeFileSync(join(dir, 'kelvoro.conf'), site);
-  const errorLog = join(dir, 'error.log');
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    [
-      'daemon off;',
-      'worker_processes 1;',
-      `pid ${join(dir, 'nginx.pid')};`,
-      `error_log ${errorLog} warn;`,
-      'events { worker_connections 256; }',
-      'http {',
-      '  access_log off;',
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-        (kind) => `  ${kind}_temp_path ${join(dir, kind)};`,
-      ),
-      `  include ${join(dir, 'kelvoro.conf')};`,
-      '}',
-    ].join('\n'),
-  );
-  const nginx = spawn('/usr/sbin/nginx', ['-c', join(dir, 'nginx.conf'), '-p', dir], { stdio: 'ignore' });
-  const spawnError = once(nginx, 'error').then(([error]) => {
-    throw error;
-  });
+  const front = await startNginxFront(replicas.map(({ port }) => port));
+  const { certificate, httpsPort, httpPort, origin } = front;
 
   let closeBrowser = async () => {};
   try {
-    await Promise.race([listening(httpsPort, nginx, errorLog), spawnError]);
-    const origin = `https://127.0.0.1:${httpsPort}`;
-
     // The browser trusts this certificate as it would an operator's: with a certificate error it would
     // show the page but register no service worker.
     const spki = createHash('sha256')
@@ -213,19 +144,22 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
       for (const socket of holders) socket.destroy();
     }
     await expect.poll(async () => (await answerOf(`${origin}/healthz`, certificate.cert)).status).toBe(200);
-    // Plain HTTP only sends the browser to HTTPS.
-    const redirect = await fetch(`http://127.0.0.1:${httpPort}/`, { redirect: 'manual' });
-    expect(redirect.status).toBe(301);
-    expect(redirect.headers.get('location')).toBe(`https://127.0.0.1/`);
+    // Plain HTTP only sends the browser to HTTPS, on the site's own name whatever the request names.
+    for (const host of [undefined, 'evil.example']) {
+      const redirect = await loopbackRequest(httpPort, '/report?x=1', { headers: host ? { host } : {} })
+        .answer;
+      expect([redirect.status, redirect.headers.location]).toEqual([
+        301,
+        'https://kelvoro.example.org/report?x=1',
+      ]);
+    }
   } finally {
     await closeBrowser();
-    nginx.kill('SIGQUIT');
-    if (nginx.exitCode === null) await once(nginx, 'exit');
+    await front.stop();
     for (const { server } of replicas) {
       server.closeAllConnections();
       server.close();
     }
     await feed.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 });

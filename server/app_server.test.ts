@@ -214,6 +214,8 @@ describe('requests that must reach nothing', () => {
     ['/api/probe', 'GET', { 'sec-fetch-site': '' }, 403, 'Cross-site request refused\n'],
     ['/healthz', 'GET', {}, 200, 'ok\n'],
     ['/healthz', 'HEAD', {}, 200, ''],
+    ['/livez', 'GET', {}, 200, 'ok\n'],
+    ['/readyz', 'GET', {}, 200, 'ready\n'],
   ])('%s by %s with %o gets %i without a lookup or a GET', async (path, method, headers, status, body) => {
     const [gets, lookups] = [feedHost.requests(), lookedUp.length];
     const answer = await send(path, method, headers);

@@ -6,8 +6,10 @@ import { relayVersion } from '../src/feed/relay_format.ts';
 import { paceAnswers } from './answer_pacing.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
+import { feedCaching } from './feed_caching.ts';
 import { get, heldBytesRefusal } from './feed_get.ts';
 import { capForwardedClients } from './forwarded_clients.ts';
+import { healthAnswer } from './health_routes.ts';
 import { createByteBudget } from './held_bytes.ts';
 import { whenOver } from './in_flight.ts';
 import { type Lookup, osLookup } from './lookup.ts';
@@ -70,6 +72,8 @@ export interface AppServerOptions {
    * progress instead. Unset, loopback peers' header is read for the log and every peer is capped as itself.
    */
   readonly trustedProxies?: TrustedProxies;
+  /** Whether the server takes new work, as `/readyz` says; false once a stop has begun. Always, by default. */
+  readonly ready?: () => boolean;
 }
 
 /** The app's server, with a figure for whoever watches it. */
@@ -123,10 +127,11 @@ const securityHeaders = {
 
 const strictTransportSecurity = { 'strict-transport-security': 'max-age=31536000' };
 
-function sendJson(res: ServerResponse, body: Buffer | string): void {
+function sendJson(res: ServerResponse, body: Buffer | string, headers: Record<string, string> = {}): void {
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
+    ...headers,
   });
   res.end(body);
 }
@@ -241,6 +246,7 @@ export function createAppServer({
   tls,
   metrics,
   trustedProxies,
+  ready = () => true,
 }: AppServerOptions): AppServer {
   // Browsers heed it over TLS only; behind a proxy that ends TLS, the proxy sends its own.
   const headers = tls === undefined ? securityHeaders : { ...securityHeaders, ...strictTransportSecurity };
@@ -317,12 +323,12 @@ export function createAppServer({
       return undefined;
     },
     '/api/feed': async (_req, res, gone, ended) => {
-      const { outcome, served } = await feed.request(gone, ended);
+      const { outcome, served, arrived } = await feed.request(gone, ended);
       metrics?.feedAnswer(served);
       // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
       if (outcome === undefined)
         return { served, upstream: feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted' };
-      sendJson(res, outcome.body);
+      sendJson(res, outcome.body, feedCaching(arrived, feedMaxAgeMs, performance.now()));
       return { served, upstream: outcome.upstream };
     },
   };
@@ -400,7 +406,9 @@ export function createAppServer({
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendPlain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
     }
-    if (path === '/healthz') return sendPlain(res, 200, 'ok', { 'cache-control': 'no-store' });
+    // The operator's endpoints, for probes and supervisors.
+    const health = healthAnswer(path, ready);
+    if (health !== undefined) return sendPlain(res, ...health, { 'cache-control': 'no-store' });
     if (answerOperator(req, res, path, metrics)) return;
     serveStatic(path, req, res);
   };

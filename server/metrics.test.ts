@@ -181,7 +181,7 @@ describe("the operator's paths", () => {
   });
 
   // A probe or a scrape there must not find the app's page and take it for health.
-  test.each(['/readyz', '/livez', '/metrics', '/metrics/', '/version/x', '/healthz/deep', '/livez?verbose'])(
+  test.each(['/metrics', '/metrics/', '/version/x', '/healthz/deep', '/readyz/x', '/livez/'])(
     '%s without metrics is a 404, never the page',
     async (path) => {
       const app = createAppServer({

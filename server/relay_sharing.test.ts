@@ -312,6 +312,45 @@ describe('feed bytes held for answers not yet sent', () => {
   });
 });
 
+describe('what a shared cache in front may keep', () => {
+  const caching = (answer: { headers: Record<string, unknown> }) => [
+    answer.headers['cache-control'],
+    answer.headers.age,
+  ];
+
+  it('is a stored 200, for what is left of its max age, with its age', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      handler = reply(200);
+      const { open } = await startApp({ feedMaxAgeMs: 60_000 });
+      expect(caching(await open('/api/feed').answer)).toEqual(['public, max-age=60', '0']);
+      vi.advanceTimersByTime(20_500);
+      expect(caching(await open('/api/feed').answer)).toEqual(['public, max-age=40', '20']);
+      vi.advanceTimersByTime(39_499);
+      expect(caching(await open('/api/feed').answer)).toEqual(['public, max-age=1', '59']);
+      expect(gets).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a reply of status 500', reply(500), 60_000],
+    ['a reply of status 429', reply(429), 60_000],
+    ['a reset connection', ((req) => req.socket.destroy()) as Handler, 60_000],
+    ['an unframed 200', ((req) => req.socket.end('HTTP/1.1 200 OK\r\n\r\n<solar/>')) as Handler, 60_000],
+    ['a 200 without reuse', reply(200), 0],
+  ])('is never %s: no-store', async (_, first, feedMaxAgeMs) => {
+    handler = first;
+    const { open } = await startApp({ feedMaxAgeMs });
+    const answer = await open('/api/feed').answer;
+    expect(answer.status).toBe(200);
+    expect(caching(answer)).toEqual(['no-store', undefined]);
+    // Nor a failure this relay keeps for a while.
+    expect(caching(await open('/api/feed').answer)).toEqual(['no-store', undefined]);
+  });
+});
+
 describe('a feed GET that no client waits for', () => {
   const closed = () => [...sockets].filter((socket) => socket.destroyed).length;
 

@@ -12,7 +12,7 @@ import { version } from './version.ts';
 const fatalWaitMs = 2_000;
 const lastLinesMs = 1_000;
 
-export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest'> {
+export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest' | 'ready'> {
   readonly host: string;
   readonly port: number;
   readonly log: ServiceLog;
@@ -76,6 +76,8 @@ export async function runService({
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
 
+  // From a stop's first moment /readyz says 503, so that whatever sends work here sends it elsewhere.
+  let stopping = false;
   // A stop ends once the server has closed and every /api/* request it took has its line.
   let linesOwed = 0;
   let onLogged = () => {};
@@ -83,6 +85,7 @@ export async function runService({
   app.metrics?.watch({ droppedLogLines: serviceLog.droppedLines });
   const server = createAppServer({
     ...app,
+    ready: () => !stopping,
     onApiRequest: (entry) => {
       requestLog.write(entry);
       linesOwed--;
@@ -111,7 +114,6 @@ export async function runService({
   }
 
   // A stop waits for the requests in flight, then for nothing more: each reply then ends its connection.
-  let stopping = false;
   const inFlight = trackResponses(server);
   server.on('request', (_req, res: ServerResponse) => {
     if (stopping) res.setHeader('connection', 'close');

@@ -34,7 +34,14 @@ export interface SharedFeed {
    * share runs on, and its outcome is kept as if someone had waited. The outcome is in use until
    * `over` settles: its answer sent or its client gone.
    */
-  request(left: AbortSignal, over: Promise<void>): Promise<{ outcome?: FeedOutcome; served: Served }>;
+  request(left: AbortSignal, over: Promise<void>): Promise<FeedAnswer>;
+}
+
+export interface FeedAnswer {
+  readonly outcome?: FeedOutcome;
+  readonly served: Served;
+  /** When a whole 200 arrived (`performance.now()`), for one that is served again until its max age. */
+  readonly arrived?: number;
 }
 
 interface Flight {
@@ -79,7 +86,9 @@ export function createSharedFeed(
   { maxAgeMs, maxRunning, busy, atBound, full }: SharedFeedSettings,
 ): SharedFeed {
   let running: Flight | undefined;
-  let stored: { flight: Flight; outcome: FeedOutcome; until: number; served: Served } | undefined;
+  let stored:
+    | { flight: Flight; outcome: FeedOutcome; arrived: number; until: number; served: Served }
+    | undefined;
   let runs = 0;
 
   const letGo = (flight: Flight) => {
@@ -99,7 +108,8 @@ export function createSharedFeed(
     if (stored !== undefined) letGo(stored.flight);
     flight.users++;
     const served = outcome.reuse === 'reply' ? 'cached' : 'kept';
-    stored = { flight, outcome, until: performance.now() + keepMs, served };
+    const arrived = performance.now();
+    stored = { flight, outcome, arrived, until: arrived + keepMs, served };
   };
 
   const start = (): Flight => {
@@ -119,6 +129,10 @@ export function createSharedFeed(
     return flight;
   };
 
+  // Only a whole 200 says when it arrived: a kept failure is for this relay alone, never for a cache.
+  const storedReply = (outcome: FeedOutcome) =>
+    stored?.outcome === outcome && stored.served === 'cached' ? { arrived: stored.arrived } : {};
+
   const use = (flight: Flight, over: Promise<void>) => {
     flight.users++;
     void over.then(() => letGo(flight));
@@ -132,7 +146,7 @@ export function createSharedFeed(
       }
       if (stored !== undefined) {
         use(stored.flight, over);
-        return { outcome: stored.outcome, served: stored.served };
+        return { outcome: stored.outcome, served: stored.served, ...storedReply(stored.outcome) };
       }
       let served: Served = 'shared';
       let flight = maxAgeMs > 0 ? running : undefined;
@@ -154,7 +168,8 @@ export function createSharedFeed(
       });
       try {
         const outcome = await Promise.race([joined.outcome, gone]);
-        return outcome === undefined ? { served } : { outcome, served };
+        // The flight stored its outcome before those waiting for it go on.
+        return outcome === undefined ? { served } : { outcome, served, ...storedReply(outcome) };
       } finally {
         if (onLeave !== undefined) left.removeEventListener('abort', onLeave);
         if (--joined.waiting === 0 && joined.settled === undefined && maxAgeMs === 0)

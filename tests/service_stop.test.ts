@@ -108,6 +108,38 @@ describe('the service stops gracefully', () => {
     agent.destroy();
   });
 
+  test('SIGTERM: /readyz says 503 for the rest of the stop, /livez and /healthz still 200', async () => {
+    const service = await startService();
+    const { hostname, port } = new URL(service.url);
+    expect((await request(`${service.url}readyz`)).status).toBe(200);
+    // Requests begun before the stop and finished after it: their connections are not idle, so they stay.
+    const begun = ['/readyz', '/livez', '/healthz'].map((path) => {
+      const socket = connect(Number(port), hostname);
+      socket.setEncoding('latin1');
+      socket.write(`GET ${path} HTTP/1.1\r\nhost: kelvoro.test\r\n`);
+      let answer = '';
+      socket.on('data', (chunk: string) => {
+        answer += chunk;
+      });
+      return { socket, answer: once(socket, 'end').then(() => answer) };
+    });
+    await Promise.all(begun.map(({ socket }) => once(socket, 'connect')));
+    const inFlight = request(`${service.url}api/feed`);
+    await service.feedHeld();
+    service.child.kill('SIGTERM');
+    await service.line((entry) => entry.signal === 'SIGTERM');
+    for (const { socket } of begun) socket.end('\r\n');
+    const answers = await Promise.all(begun.map(({ answer }) => answer));
+    expect(answers.map((answer) => answer.split('\r\n', 1)[0])).toEqual([
+      'HTTP/1.1 503 Service Unavailable',
+      'HTTP/1.1 200 OK',
+      'HTTP/1.1 200 OK',
+    ]);
+    service.child.stdin.write('release\n');
+    expect((await inFlight).status).toBe(200);
+    expect(await service.exit).toBe(0);
+  });
+
   test('SIGINT: requests still in flight at the end of the grace period are cut, each logged, exit 0', async () => {
     const service = await startService('--grace-ms', '200');
     const inFlight = Array.from({ length: 20 }, () => request(`${service.url}api/feed`));

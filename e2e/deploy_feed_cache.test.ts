@@ -1,0 +1,165 @@
+/**
+ * The feed relay's answer kept by the shipped nginx for all the replicas behind it: one feed GET per max
+ * age however many replicas there are, while what a replica refuses or never keeps stays so.
+ */
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { Agent, request } from 'node:https';
+import { expect, test } from '@playwright/test';
+import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { listenOnLoopback } from '../dev_servers/loopback.ts';
+import { type NginxFront, startNginxFront } from '../dev_servers/nginx_front.ts';
+import { createAppServer } from '../server/app_server.ts';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+const good: Handler = (_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/xml' });
+  res.end('<solar/>');
+};
+
+interface Deployment {
+  readonly front: NginxFront;
+  readonly feed: LocalFeedServer;
+  /** When each feed GET arrived. */
+  readonly gets: number[];
+  lookups(): number;
+  /** A GET through nginx from 127.0.0.`host`, with the page's own fetch metadata unless told otherwise. */
+  ask(path: string, host: number, site?: string): Promise<{ status: number; body: string }>;
+  stop(): Promise<void>;
+}
+
+async function deploy(replicaCount: number, feedMaxAgeMs: number, handlers: Handler[]): Promise<Deployment> {
+  const gets: number[] = [];
+  const feed = await startLocalFeedServer((req, res) => {
+    gets.push(performance.now());
+    (handlers[gets.length - 1] ?? good)(req, res);
+  });
+  let lookups = 0;
+  const replicas: Server[] = [];
+  for (let i = 0; i < replicaCount; i++) {
+    replicas.push(
+      createAppServer({
+        feedUrl: feed.url,
+        probeHost: 'probe.kelvoro.test',
+        ca: feed.ca,
+        feedMaxAgeMs,
+        staticDir: '/nonexistent',
+        lookup: async () => {
+          lookups++;
+          return [{ address: '127.0.0.1', family: 4 }];
+        },
+      }),
+    );
+  }
+  const front = await startNginxFront(
+    await Promise.all(replicas.map((replica) => listenOnLoopback(replica))),
+  );
+  const agents = new Map<number, Agent>();
+  const agentFor = (host: number) => {
+    const agent = agents.get(host) ?? new Agent({ keepAlive: true, ca: front.certificate.cert });
+    agents.set(host, agent);
+    return agent;
+  };
+  return {
+    front,
+    feed,
+    gets,
+    lookups: () => lookups,
+    ask: (path, host, site = 'same-origin') =>
+      new Promise((resolve, reject) => {
+        const headers = { 'sec-fetch-site': site, 'sec-fetch-mode': 'cors' };
+        const options = { agent: agentFor(host), localAddress: `127.0.0.${host}`, headers };
+        request(`${front.origin}${path}`, options, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            body += chunk;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+          .on('error', reject)
+          .end();
+      }),
+    async stop() {
+      for (const agent of agents.values()) agent.destroy();
+      await front.stop();
+      for (const replica of replicas) {
+        replica.closeAllConnections();
+        replica.close();
+      }
+      await feed.close();
+    },
+  };
+}
+
+/** The feed host's reply as the relay passed it on, or the relay's failure. */
+const relayed = (body: string) => {
+  const relay = JSON.parse(body);
+  return relay.reply === undefined ? relay.failure.message : `reply ${relay.reply.statusCode}`;
+};
+
+test('four replicas under 100 requests a second make one feed GET per max age in all', async () => {
+  test.setTimeout(60_000);
+  const maxAgeMs = 2000;
+  const deployment = await deploy(4, maxAgeMs, []);
+  try {
+    // 20 clients (nginx lets each make 5 /api/ requests a second), 7 s: past three max ages.
+    const answers: Promise<{ status: number; body: string }>[] = [];
+    for (let sent = 0; sent < 700; sent++) {
+      answers.push(deployment.ask('/api/feed', 2 + (sent % 20)));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const outcomes = new Set(
+      (await Promise.all(answers)).map(({ status, body }) => `${status} ${relayed(body)}`),
+    );
+    expect(outcomes).toEqual(new Set(['200 reply 200']));
+    const { gets } = deployment;
+    expect(gets.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < gets.length; i++) {
+      expect((gets[i] as number) - (gets[i - 1] as number)).toBeGreaterThanOrEqual(maxAgeMs);
+    }
+
+    // The answer is in nginx's cache now: another site's page still gets no part of it.
+    for (const site of ['cross-site', 'same-site']) {
+      expect(await deployment.ask('/api/feed', 30, site)).toEqual({
+        status: 403,
+        body: 'Cross-site request refused\n',
+      });
+    }
+    // Each probe is a lookup of its own.
+    const lookups = deployment.lookups();
+    for (let i = 0; i < 2; i++) expect((await deployment.ask('/api/probe', 31)).status).toBe(200);
+    expect(deployment.lookups() - lookups).toBe(2);
+  } finally {
+    await deployment.stop();
+  }
+});
+
+test.describe('a failed feed GET is not kept by nginx', () => {
+  const cases: [string, Handler, string][] = [
+    ['a reset connection', (req) => req.socket.destroy(), 'other side closed'],
+    [
+      'a reply of status 503',
+      (_req, res) => {
+        res.writeHead(503);
+        res.end();
+      },
+      'reply 503',
+    ],
+  ];
+  for (const [name, failing, failure] of cases) {
+    test(`${name}, then a good reply: every client after gets the good one`, async () => {
+      const deployment = await deploy(2, 60_000, [failing]);
+      try {
+        const first = await deployment.ask('/api/feed', 2);
+        expect([first.status, relayed(first.body)]).toEqual([200, failure]);
+        const after = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => deployment.ask('/api/feed', 3 + (i % 10))),
+        );
+        expect(new Set(after.map(({ body }) => relayed(body)))).toEqual(new Set(['reply 200']));
+        expect(deployment.gets).toHaveLength(2);
+      } finally {
+        await deployment.stop();
+      }
+    });
+  }
+});
