@@ -13,6 +13,7 @@ import { whenOver } from './in_flight.ts';
 import { type Lookup, osLookup } from './lookup.ts';
 import { probe, sharedLookup } from './probe.ts';
 import { RefusedTargetError } from './refusal_errors.ts';
+import { inRelayVersion, requestedRelayVersion } from './relay_versions.ts';
 import { createSharedFeed, type FeedOutcome, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';
 
@@ -243,22 +244,22 @@ export function createAppServer({
     gone: AbortSignal,
   ) => Promise<ApiRequestEntry['feed']>;
   const endpoints: Readonly<Record<string, Endpoint>> = {
-    '/api/probe': async (_req, res) => {
+    '/api/probe': async (req, res) => {
       let relay: ProbeRelay;
       try {
         relay = { v: relayVersion, outcome: await probe(probeHost, probeLookup) };
       } catch (error) {
         relay = { v: relayVersion, failure: { kind: 'other', message: describeFailure(error).message } };
       }
-      if (!res.destroyed) sendJson(res, JSON.stringify(relay));
+      if (!res.destroyed) sendJson(res, inRelayVersion(JSON.stringify(relay), requestedRelayVersion(req)));
       return undefined;
     },
-    '/api/feed': async (_req, res, gone) => {
+    '/api/feed': async (req, res, gone) => {
       const { outcome, served } = await feed.request(gone);
       // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
       if (outcome === undefined)
         return { served, upstream: feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted' };
-      sendJson(res, outcome.body);
+      sendJson(res, inRelayVersion(outcome.body, requestedRelayVersion(req)));
       return { served, upstream: outcome.upstream };
     },
   };

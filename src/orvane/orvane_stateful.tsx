@@ -58,7 +58,7 @@ function createState(navigator: Navigator, firstProbeAnswer: Promise<Response> |
   const rebuilds = new Rebuilds();
   // The app server that relays the probe and the feed is the page's own origin.
   const transport = createFeedTransport({
-    fetch: (url) => fetch(url, { cache: 'no-store' }),
+    fetch: (url, init) => fetch(url, { ...init, cache: 'no-store' }),
     origin: location.origin,
     firstProbeAnswer,
   });

@@ -1,0 +1,110 @@
+/**
+ * The app across deploys: version A installed (its worker controls the page) or open in a tab, then a
+ * later build served on the same address. B is A with another title, so the screen shows which version
+ * runs; C is A with the relay format one version on, server and page together.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { type AppVersion, type Checkout, checkout, type DeployTarget, deployTarget } from './deploys.ts';
+import { type EngineBrowser, type EnginePage, waitFor } from './engines/engine_page.ts';
+import { launchGecko } from './engines/gecko.ts';
+import { screen as engineScreen } from './engines/screen.ts';
+import { screen } from './screen.ts';
+
+let sources: Checkout;
+const versions: Record<'a' | 'c', AppVersion> = {} as Record<'a' | 'c', AppVersion>;
+
+const test = base.extend<{ target: DeployTarget }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies off this pattern; this one has none
+  target: async ({}, use) => {
+    const target = await deployTarget();
+    await use(target);
+    await target.close();
+  },
+});
+
+// One worker builds the versions once for every test here.
+test.describe.configure({ mode: 'default', timeout: 90_000 });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  sources = checkout();
+  versions.a = await sources.build('a');
+  versions.c = await sources.build('c', {
+    'src/feed/relay_format.ts': [['export const relayVersion = 1;', 'export const relayVersion = 2;']],
+    'public/early_probe.js': [["'kelvoro-relay': '1'", "'kelvoro-relay': '2'"]],
+  });
+});
+
+test.afterAll(() => sources?.remove());
+
+/** Opens version A and lets its worker install and take the page, as an installed app is. */
+async function installA(page: Page, target: DeployTarget): Promise<void> {
+  await target.deploy(versions.a);
+  await page.goto(target.url);
+  await expect(screen(page).report).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect(screen(page).report).toBeVisible();
+}
+
+test.describe('chromium', () => {
+  test('an installed app launched after a relay format change loads its report, not "No Internet Connection!"', async ({
+    page,
+    target,
+  }, testInfo) => {
+    const lines: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'log') lines.push(message.text());
+    });
+    await installA(page, target);
+    await target.deploy(versions.c);
+    lines.length = 0;
+
+    const launch = await page.reload();
+    // A's shell from its worker, against C's server.
+    expect(launch?.fromServiceWorker()).toBe(true);
+    await expect(screen(page).report).toBeVisible();
+    await testInfo.attach('A launched against C', {
+      body: await page.screenshot(),
+      contentType: 'image/png',
+    });
+    expect(lines[0]).toBe('connected');
+    await expect(screen(page).dialog).toHaveCount(0);
+    await expect(screen(page).snackBar('Unable to load data...')).toHaveCount(0);
+  });
+});
+
+test.describe('gecko', () => {
+  let firefox: EngineBrowser;
+  let tab: EnginePage;
+  test.beforeEach(async () => {
+    firefox ??= await launchGecko();
+    tab = await firefox.newPage();
+    await tab.resize(393, 851);
+  });
+  test.afterEach(async () => tab.close());
+  test.afterAll(async () => firefox?.close());
+
+  const controlled = () => tab.evaluate(() => navigator.serviceWorker.controller !== null);
+
+  test('an installed app launched after a relay format change loads its report', async ({ target }) => {
+    await target.deploy(versions.a);
+    await tab.goto(target.url);
+    await waitFor(async () => ((await tab.shown(engineScreen.report)) ? true : null), 'report of A');
+    await tab.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await tab.reload();
+    await expect.poll(controlled).toBe(true);
+
+    await target.deploy(versions.c);
+    await tab.reload();
+    await expect.poll(() => tab.shown(engineScreen.report)).toBe(true);
+    // The record is the new document's own.
+    expect((await tab.record()).logLines[0]).toBe('connected');
+    expect(await tab.shown(engineScreen.dialog)).toBe(false);
+  });
+});
