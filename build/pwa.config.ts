@@ -7,7 +7,7 @@ import { palette } from '../src/design/tokens.ts';
  */
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
-  registerType: 'autoUpdate',
+  registerType: 'prompt',
   // The app's entry script registers the worker (see register_service_worker.ts): a script of its own would
   // cost the first visit a request, and the content security policy forbids inline code.
   injectRegister: null,
@@ -37,6 +37,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     cleanupOutdatedCaches: true,
     // The first visit is already served by the worker, so an app installed right away opens offline.
     clientsClaim: true,
-    skipWaiting: true,
+    // A new version waits until the page that runs the old one takes it (the "New version ready" snack
+    // bar) or until no page runs the old one: a page never meets another version's worker under it.
+    skipWaiting: false,
   },
 };

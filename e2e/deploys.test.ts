@@ -10,8 +10,10 @@ import { launchGecko } from './engines/gecko.ts';
 import { screen as engineScreen } from './engines/screen.ts';
 import { screen } from './screen.ts';
 
+const notice = 'New version ready';
+
 let sources: Checkout;
-const versions: Record<'a' | 'c', AppVersion> = {} as Record<'a' | 'c', AppVersion>;
+const versions = {} as Record<'a' | 'b' | 'c', AppVersion>;
 
 const test = base.extend<{ target: DeployTarget }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies off this pattern; this one has none
@@ -29,6 +31,9 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   sources = checkout();
   versions.a = await sources.build('a');
+  versions.b = await sources.build('b', {
+    'src/orvane/orvane_stateful.tsx': [['title="Kelvoro"', 'title="Kelvoro B"']],
+  });
   versions.c = await sources.build('c', {
     'src/feed/relay_format.ts': [['export const relayVersion = 1;', 'export const relayVersion = 2;']],
     'public/early_probe.js': [["'kelvoro-relay': '1'", "'kelvoro-relay': '2'"]],
@@ -77,6 +82,43 @@ test.describe('chromium', () => {
   });
 });
 
+test.describe('chromium', () => {
+  test("after a deploy the installed app offers the new version behind its load's snack bar, and its action reloads once into it", async ({
+    page,
+    target,
+  }, testInfo) => {
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      Object.assign(window, { snackBarsShown: shown });
+      new MutationObserver(() => {
+        const text = document.querySelector('.snack-bar-message')?.textContent;
+        if (text != null && shown.at(-1) !== text) shown.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    const snackBarsShown = () =>
+      page.evaluate(() => (window as unknown as { snackBarsShown: string[] }).snackBarsShown);
+    await installA(page, target);
+    await target.deploy(versions.b);
+
+    await page.reload();
+    // Still A, from its worker, while B installs beside it.
+    await expect(screen(page).pageTitle('Kelvoro')).toBeVisible();
+    await expect(screen(page).snackBar(notice)).toBeVisible();
+    await testInfo.attach('A offers B', { body: await page.screenshot(), contentType: 'image/png' });
+    expect(await snackBarsShown()).toEqual(['Data Refreshed...', notice]);
+
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect(screen(page).pageTitle('Kelvoro B')).toBeVisible();
+    await expect(screen(page).report).toBeVisible();
+    await testInfo.attach('B after the action', { body: await page.screenshot(), contentType: 'image/png' });
+    expect(await snackBarsShown()).toEqual(['Data Refreshed...']);
+    expect(loads).toBe(1);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+  });
+});
+
 test.describe('gecko', () => {
   let firefox: EngineBrowser;
   let tab: EnginePage;
@@ -88,9 +130,11 @@ test.describe('gecko', () => {
   test.afterEach(async () => tab.close());
   test.afterAll(async () => firefox?.close());
 
+  // The snack bar's whole text has its action's label too.
+  const noticeShown = ['.snack-bar-message', notice] as const;
   const controlled = () => tab.evaluate(() => navigator.serviceWorker.controller !== null);
 
-  test('an installed app launched after a relay format change loads its report', async ({ target }) => {
+  const installA = async (target: DeployTarget) => {
     await target.deploy(versions.a);
     await tab.goto(target.url);
     await waitFor(async () => ((await tab.shown(engineScreen.report)) ? true : null), 'report of A');
@@ -99,6 +143,10 @@ test.describe('gecko', () => {
     });
     await tab.reload();
     await expect.poll(controlled).toBe(true);
+  };
+
+  test('an installed app launched after a relay format change loads its report', async ({ target }) => {
+    await installA(target);
 
     await target.deploy(versions.c);
     await tab.reload();
@@ -106,5 +154,21 @@ test.describe('gecko', () => {
     // The record is the new document's own.
     expect((await tab.record()).logLines[0]).toBe('connected');
     expect(await tab.shown(engineScreen.dialog)).toBe(false);
+  });
+
+  test('after a deploy the installed app offers the new version, and its action reloads into it', async ({
+    target,
+  }, testInfo) => {
+    await installA(target);
+    await target.deploy(versions.b);
+    await tab.reload();
+    await expect.poll(() => tab.shown(noticeShown), { timeout: 15_000 }).toBe(true);
+    expect(await tab.shown(engineScreen.pageTitle('Kelvoro'))).toBe(true);
+    await testInfo.attach('A offers B', { body: await tab.screenshot(), contentType: 'image/png' });
+    await tab.click(['.snack-bar-action button', 'Reload']);
+    await expect.poll(() => tab.shown(engineScreen.pageTitle('Kelvoro B'))).toBe(true);
+    await expect.poll(() => tab.shown(engineScreen.report)).toBe(true);
+    await testInfo.attach('B after the action', { body: await tab.screenshot(), contentType: 'image/png' });
+    expect(await tab.shown(noticeShown)).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { createFeedTransport, decodeBody } from '../feed/feed_transport.ts';
 import { GDataConverter } from '../feed/gdata_converter.ts';
 import { AlertDialogRoute } from './home/alert_dialog_route.tsx';
 import { useDrawerHistory } from './home/drawer_history.ts';
+import { useNewVersionNotice } from './home/new_version_notice.ts';
 import { SnackBars } from './home/snack_bars.tsx';
 import { OrvaneState } from './load_cycle.ts';
 import { ReportView } from './report/report_view.tsx';
@@ -94,6 +95,7 @@ export function OrvaneStateful({ firstProbeAnswer }: { firstProbeAnswer?: Promis
   const [{ state, messenger, rebuilds }] = useState(() => createState(navigator, firstProbeAnswer));
   useRebuilds(rebuilds);
   useEffect(() => state.initState(), [state]);
+  useNewVersionNotice(messenger);
 
   const getData = () => state.getData();
   const report = state.solarPrototype;

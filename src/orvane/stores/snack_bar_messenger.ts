@@ -1,9 +1,16 @@
 import { Store } from './store.ts';
 
+/** A snack bar's one button, at its trailing end; a press also closes the snack bar. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface SnackBarRequest {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action?: SnackBarAction | undefined;
 }
 
 /**
@@ -14,8 +21,8 @@ export class SnackBarMessenger {
   readonly #queue = new Store<readonly SnackBarRequest[]>([]);
   #nextId = 0;
 
-  show(text: string, durationMs: number): void {
-    this.#queue.set([...this.#queue.get(), { id: this.#nextId++, text, durationMs }]);
+  show(text: string, durationMs: number, action?: SnackBarAction): void {
+    this.#queue.set([...this.#queue.get(), { id: this.#nextId++, text, durationMs, action }]);
   }
 
   /** The snack bar on screen, if any. */
