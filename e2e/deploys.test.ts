@@ -3,8 +3,15 @@
  * later build served on the same address. B is A with another title, so the screen shows which version
  * runs; C is A with the relay format one version on, server and page together.
  */
-import { test as base, expect, type Page } from '@playwright/test';
-import { type AppVersion, type Checkout, checkout, type DeployTarget, deployTarget } from './deploys.ts';
+import { test as base, expect, type Page, type Route } from '@playwright/test';
+import {
+  type AppVersion,
+  type Checkout,
+  checkout,
+  type DeployTarget,
+  deployTarget,
+  withoutKeptAssets,
+} from './deploys.ts';
 import { type EngineBrowser, type EnginePage, waitFor } from './engines/engine_page.ts';
 import { launchGecko } from './engines/gecko.ts';
 import { screen as engineScreen } from './engines/screen.ts';
@@ -80,9 +87,6 @@ test.describe('chromium', () => {
     await expect(screen(page).dialog).toHaveCount(0);
     await expect(screen(page).snackBar('Unable to load data...')).toHaveCount(0);
   });
-});
-
-test.describe('chromium', () => {
   test("after a deploy the installed app offers the new version behind its load's snack bar, and its action reloads once into it", async ({
     page,
     target,
@@ -116,6 +120,63 @@ test.describe('chromium', () => {
     expect(await snackBarsShown()).toEqual(['Data Refreshed...']);
     expect(loads).toBe(1);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+  });
+});
+
+test.describe('chromium without a service worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a tab opened before a deploy still opens its drawer and pages after it', async ({
+    page,
+    target,
+  }, testInfo) => {
+    await target.deploy(versions.a);
+    await page.goto(target.url);
+    await expect(screen(page).report).toBeVisible();
+    await target.deploy(versions.b);
+
+    await screen(page).menu.click();
+    await expect(screen(page).drawer).toBeVisible();
+    await testInfo.attach('A opens its drawer after B is deployed', {
+      body: await page.screenshot(),
+      contentType: 'image/png',
+    });
+    await screen(page).drawer.getByRole('button', { name: 'About Us' }).click();
+    await expect(screen(page).pageTitle('About Us')).toBeVisible();
+  });
+
+  test('a tab whose drawer the server no longer has reloads once into the version served now', async ({
+    page,
+    target,
+  }, testInfo) => {
+    let loads = 0;
+    page.on('load', () => loads++);
+    await target.deploy(versions.a);
+    await page.goto(target.url);
+    await expect(screen(page).report).toBeVisible();
+    await target.deploy(withoutKeptAssets(versions.b, 'alone'));
+    // B's drawer missing too at first: the reloaded page must not reload again.
+    let failedDrawers = 0;
+    const missingDrawer = async (route: Route) => {
+      failedDrawers++;
+      await route.fulfill({ status: 404 });
+    };
+    await page.route('**/assets/home_drawer-*.js', missingDrawer);
+
+    await screen(page).menu.click();
+    await expect(screen(page).pageTitle('Kelvoro B')).toBeVisible();
+    await expect(screen(page).report).toBeVisible();
+    await testInfo.attach('B after the reload', { body: await page.screenshot(), contentType: 'image/png' });
+    expect(loads).toBe(2);
+    const failedBefore = failedDrawers;
+    await screen(page).menu.click();
+    await expect.poll(() => failedDrawers, { timeout: 15_000 }).toBeGreaterThanOrEqual(failedBefore + 3);
+    expect(loads).toBe(2);
+
+    await page.unroute('**/assets/home_drawer-*.js', missingDrawer);
+    await expect(screen(page).drawer).toBeVisible({ timeout: 10_000 });
+    await testInfo.attach('B opens its drawer', { body: await page.screenshot(), contentType: 'image/png' });
+    expect(loads).toBe(2);
   });
 });
 
@@ -170,5 +231,33 @@ test.describe('gecko', () => {
     await expect.poll(() => tab.shown(engineScreen.report)).toBe(true);
     await testInfo.attach('B after the action', { body: await tab.screenshot(), contentType: 'image/png' });
     expect(await tab.shown(noticeShown)).toBe(false);
+  });
+});
+
+test.describe('gecko without a service worker', () => {
+  let firefox: EngineBrowser;
+  test.afterAll(async () => firefox?.close());
+
+  test('a tab opened before a deploy still opens its drawer and pages after it', async ({
+    target,
+  }, testInfo) => {
+    firefox ??= await launchGecko(1, { serviceWorkers: false });
+    const tab = await firefox.newPage();
+    await tab.resize(393, 851);
+    await target.deploy(versions.a);
+    await tab.goto(target.url);
+    await expect.poll(() => tab.shown(engineScreen.report)).toBe(true);
+    expect(await tab.evaluate(() => 'serviceWorker' in navigator)).toBe(false);
+    await target.deploy(versions.b);
+
+    await tab.click(engineScreen.menu);
+    await expect.poll(() => tab.shown(engineScreen.drawer)).toBe(true);
+    await tab.click(engineScreen.drawerEntry('About Us'));
+    await expect.poll(() => tab.shown(engineScreen.pageTitle('About Us'))).toBe(true);
+    await testInfo.attach('A opens About Us after B is deployed', {
+      body: await tab.screenshot(),
+      contentType: 'image/png',
+    });
+    await tab.close();
   });
 });

@@ -5,7 +5,7 @@
  * where it installed the old one.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -37,6 +37,20 @@ export type SourceEdits = Readonly<Record<string, readonly (readonly [from: stri
 export interface AppVersion {
   readonly staticDir: string;
   readonly createServer: typeof createAppServer;
+}
+
+/**
+ * `version` as a deploy long after it serves it: without the assets of the builds before, which pages
+ * loaded before it then ask for in vain.
+ */
+export function withoutKeptAssets(version: AppVersion, label: string): AppVersion {
+  const staticDir = `${version.staticDir}-${label}`;
+  cpSync(version.staticDir, staticDir, { recursive: true });
+  const [own] = JSON.parse(readFileSync(join(staticDir, '.asset-builds.json'), 'utf8')) as string[][];
+  for (const name of readdirSync(join(staticDir, 'assets'))) {
+    if (!own?.includes(name)) rmSync(join(staticDir, 'assets', name));
+  }
+  return { ...version, staticDir };
 }
 
 export interface Checkout {
