@@ -42,5 +42,5 @@ export function onDemandModule<T>(load: () => Promise<T>): OnDemandModule<T> {
       },
     );
   };
-  return { request, use: () => useSyncExternalStore(loaded.subscribe, loaded.get) };
+  return { request, use: () => useSyncExternalStore(loaded.subscribe, loaded.get, loaded.get) };
 }
