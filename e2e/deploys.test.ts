@@ -121,6 +121,28 @@ test.describe('chromium', () => {
     expect(loads).toBe(1);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
   });
+  test('after a deploy the next launch of the installed app, once no tab runs the old version, is the new one', async ({
+    context,
+    page,
+    target,
+  }) => {
+    await installA(page, target);
+    await target.deploy(versions.b);
+    await page.reload();
+    await expect(screen(page).snackBar(notice)).toBeVisible();
+    await page.close();
+
+    // The new worker takes over once its last page of the old version has gone; a launch then gets it.
+    await expect
+      .poll(async () => {
+        const launched = await context.newPage();
+        await launched.goto(target.url);
+        const title = await launched.getByRole('heading', { level: 1 }).first().textContent();
+        await launched.close();
+        return title;
+      })
+      .toBe('Kelvoro B');
+  });
 });
 
 test.describe('chromium without a service worker', () => {
