@@ -7,8 +7,9 @@ export const newVersionAction = 'Reload';
 const shownMs = 6000;
 
 /**
- * Announces a waiting new version once, as a snack bar queued like the loads' own: it waits for the one on
- * screen to go, and what a load announces later waits for it. Its action takes the new version.
+ * Announces a waiting new version once, as a snack bar offered behind the loads' own: it waits until what
+ * the loads announce has gone, theirs after it included until it is on screen. Its action takes the new
+ * version.
  */
 export function useNewVersionNotice(messenger: SnackBarMessenger): void {
   useEffect(() => {
@@ -17,7 +18,7 @@ export function useNewVersionNotice(messenger: SnackBarMessenger): void {
       const take = waitingVersion.get();
       if (take === undefined || announced) return;
       announced = true;
-      messenger.show(newVersionText, shownMs, { label: newVersionAction, onPress: take });
+      messenger.offer(newVersionText, shownMs, { label: newVersionAction, onPress: take });
     };
     announce();
     return waitingVersion.subscribe(announce);

@@ -14,14 +14,26 @@ export interface SnackBarRequest {
 }
 
 /**
- * The snack bars requested so far, shown one at a time in request order. A snack bar waits until the
- * one before it has gone, so every message stays for its whole display time.
+ * The snack bars requested so far, shown one at a time in request order, offers behind the rest. A snack
+ * bar waits until the one before it has gone, so every message stays for its whole display time.
  */
 export class SnackBarMessenger {
   readonly #queue = new Store<readonly SnackBarRequest[]>([]);
   #nextId = 0;
 
-  show(text: string, durationMs: number, action?: SnackBarAction): void {
+  show(text: string, durationMs: number): void {
+    const queue = this.#queue.get();
+    // Waiting offers give way; the snack bar on screen stays, whatever it is.
+    const at = queue.findIndex((request, index) => index > 0 && request.action !== undefined);
+    const request = { id: this.#nextId++, text, durationMs };
+    this.#queue.set(at === -1 ? [...queue, request] : [...queue.slice(0, at), request, ...queue.slice(at)]);
+  }
+
+  /**
+   * A snack bar with an action that is no news of a load: it waits behind every snack bar shown before
+   * or after it until it is on screen, so it never holds up what a load announces that has not begun.
+   */
+  offer(text: string, durationMs: number, action: SnackBarAction): void {
     this.#queue.set([...this.#queue.get(), { id: this.#nextId++, text, durationMs, action }]);
   }
 
