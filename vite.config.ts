@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { designTokens } from './build/design_tokens.ts';
+import { firstScreen } from './build/first_screen.ts';
 import { fontPreloads } from './build/font_preloads.ts';
 import { inlineIntoPage } from './build/inline_into_page.ts';
 import { pwaOptions } from './build/pwa.config.ts';
@@ -15,6 +16,7 @@ export default defineConfig({
     react(),
     designTokens(),
     VitePWA(pwaOptions),
+    firstScreen(),
     inlineIntoPage(),
     fontPreloads('src/assets/fonts/'),
   ],

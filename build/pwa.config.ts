@@ -7,11 +7,13 @@ import { palette } from '../src/design/tokens.ts';
  */
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
-  registerType: 'autoUpdate',
+  registerType: 'prompt',
   // The app's entry script registers the worker (see register_service_worker.ts): a script of its own would
   // cost the first visit a request, and the content security policy forbids inline code.
   injectRegister: null,
   manifest: {
+    // The app's identity, kept should start_url ever change, so that an installed app is not installed twice.
+    id: '/',
     name: 'Kelvoro',
     short_name: 'Kelvoro',
     description:
@@ -19,12 +21,30 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     theme_color: palette.primary,
     background_color: palette.background,
     display: 'standalone',
+    lang: 'en-US',
     start_url: '/',
     scope: '/',
     icons: [
       { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
       { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+    // Made from the real app by `npm run make:screenshots`.
+    screenshots: [
+      {
+        src: '/screenshots/phone.png',
+        sizes: '1081x2340',
+        type: 'image/png',
+        form_factor: 'narrow',
+        label: 'The report on a phone: solar values and the colour-coded HF band conditions',
+      },
+      {
+        src: '/screenshots/wide.png',
+        sizes: '1280x800',
+        type: 'image/png',
+        form_factor: 'wide',
+        label: 'The report in a wide window',
+      },
     ],
   },
   workbox: {
@@ -37,6 +57,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     cleanupOutdatedCaches: true,
     // The first visit is already served by the worker, so an app installed right away opens offline.
     clientsClaim: true,
-    skipWaiting: true,
+    // A new version waits until the page that runs the old one takes it (the "New version ready" snack
+    // bar) or until no page runs the old one: a page never meets another version's worker under it.
+    skipWaiting: false,
   },
 };

@@ -5,6 +5,7 @@ import { build as bundle } from 'esbuild';
 import { build, loadConfigFromFile } from 'vite';
 import { buildInputs, buildState, digestOf, recordFile } from './build_record.js';
 import { checkBundleSize } from './check_bundle_size.ts';
+import { keepPreviousAssets } from './kept_assets.ts';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -59,14 +60,18 @@ export async function buildServer(root: string, outfile = join(serverOut(root), 
 }
 
 /**
- * The app into dist/, the server into dist-server/, and what they were built from: `digest`, taken
+ * The app into dist/ (the assets of the two builds before kept beside it), the server into dist-server/,
+ * and what they were built from: `digest`, taken
  * before the build, so that an input edited while it runs leaves the build out of date, not recorded
  * as current.
  */
 export async function buildApp(): Promise<void> {
   const inputs = await currentInputs(projectRoot);
+  // Vite empties dist/ first, and the service worker's precache is made of the new build's files alone.
+  const restorePreviousAssets = keepPreviousAssets(join(projectRoot, 'dist'));
   await build({ root: projectRoot, logLevel: 'warn' });
   if (!checkBundleSize()) throw new Error('The initial JavaScript is over its budget');
+  restorePreviousAssets();
   rmSync(serverOut(projectRoot), { recursive: true, force: true });
   await buildServer(projectRoot);
   writeBuildRecord(projectRoot, inputs);

@@ -164,3 +164,8 @@ writeFileSync(new URL('public/icons/favicon-48.png', root), picture(48));
 writeFileSync(new URL('public/icons/icon-512.png', root), picture(512));
 // Launchers crop maskable icons to shapes inside the central circle of 80% width: keep the logo within it.
 writeFileSync(new URL('public/icons/icon-maskable-512.png', root), picture(512, 0.72, hex(palette.primary)));
+// iOS's home screen icon: opaque, as iOS fills transparency with black, and square, as iOS rounds its corners.
+writeFileSync(
+  new URL('public/icons/apple-touch-icon-180.png', root),
+  picture(180, 0.8, hex(palette.primary)),
+);

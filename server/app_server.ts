@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createSecureServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import type { FeedRelay, ProbeRelay, RelayFailure } from '../src/feed/relay_format.ts';
-import { relayVersion } from '../src/feed/relay_format.ts';
+import { relayVersion, relayVersionHeader } from '../src/feed/relay_format.ts';
 import { paceAnswers } from './answer_pacing.ts';
 import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
@@ -18,6 +18,7 @@ import { answerOperator } from './operator_routes.ts';
 import { sendPlain } from './plain_reply.ts';
 import { probe, sharedLookup } from './probe.ts';
 import { RefusedTargetError } from './refusal_errors.ts';
+import { inRelayVersion, requestedRelayVersion } from './relay_versions.ts';
 import { retryAfterOf } from './retry_after.ts';
 import { createSharedFeed, type FeedOutcome, type Reuse, type RunGet, type Served } from './shared_feed.ts';
 import { loadStaticFiles } from './static_files.ts';
@@ -312,23 +313,27 @@ export function createAppServer({
     ended: Promise<void>,
   ) => Promise<ApiRequestEntry['feed']>;
   const endpoints: Readonly<Record<string, Endpoint>> = {
-    '/api/probe': async (_req, res) => {
+    '/api/probe': async (req, res) => {
       let relay: ProbeRelay;
       try {
         relay = { v: relayVersion, outcome: await probe(probeHost, probeLookup) };
       } catch (error) {
         relay = { v: relayVersion, failure: { kind: 'other', message: describeFailure(error).message } };
       }
-      if (!res.destroyed) sendJson(res, JSON.stringify(relay));
+      if (!res.destroyed) sendJson(res, inRelayVersion(JSON.stringify(relay), requestedRelayVersion(req)));
       return undefined;
     },
-    '/api/feed': async (_req, res, gone, ended) => {
+    '/api/feed': async (req, res, gone, ended) => {
       const { outcome, served, arrived } = await feed.request(gone, ended);
       metrics?.feedAnswer(served);
       // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
       if (outcome === undefined)
         return { served, upstream: feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted' };
-      sendJson(res, outcome.body, feedCaching(arrived, feedMaxAgeMs, performance.now()));
+      // Written in the relay version the page reads, so a shared cache keeps one answer per version.
+      sendJson(res, inRelayVersion(outcome.body, requestedRelayVersion(req)), {
+        ...feedCaching(arrived, feedMaxAgeMs, performance.now()),
+        vary: relayVersionHeader,
+      });
       return { served, upstream: outcome.upstream };
     },
   };

@@ -1,3 +1,28 @@
+import { waitingVersion } from './orvane/stores/waiting_version.ts';
+
+/** Lets the waiting worker take over, then reloads once, into the version it serves. */
+function takeVersion(worker: ServiceWorker): void {
+  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+  worker.postMessage({ type: 'SKIP_WAITING' });
+}
+
+/**
+ * Offers a worker that has installed a newer version while an older one controls this page. The first
+ * worker of all takes the page at once instead (the offline shell of a first visit), so it is never offered.
+ */
+function offerUpdates(registration: ServiceWorkerRegistration): void {
+  const offer = (worker: ServiceWorker) => {
+    if (navigator.serviceWorker.controller !== null) waitingVersion.set(() => takeVersion(worker));
+  };
+  if (registration.waiting !== null) offer(registration.waiting);
+  registration.addEventListener('updatefound', () => {
+    const installing = registration.installing;
+    installing?.addEventListener('statechange', () => {
+      if (installing.state === 'installed') offer(installing);
+    });
+  });
+}
+
 /**
  * Installs the service worker that caches the app shell, once the page has loaded, so that its fetching
  * of the whole shell never competes with the first report. Builds only: the dev server has no worker.
@@ -5,6 +30,6 @@
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   window.addEventListener('load', () => {
-    void navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    void navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(offerUpdates);
   });
 }

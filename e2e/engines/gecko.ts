@@ -6,8 +6,11 @@ import { findShown, hookPage, pageRecord, settled } from './in_page.ts';
 
 const firefox = '/usr/bin/firefox-esr';
 
-/** `textScale` multiplies the browser's default text size, as the user's setting of it does. */
-export async function launchGecko(textScale = 1): Promise<EngineBrowser> {
+/**
+ * `textScale` multiplies the browser's default text size, as the user's setting of it does; without
+ * `serviceWorkers` no page gets a worker, as in a private window.
+ */
+export async function launchGecko(textScale = 1, { serviceWorkers = true } = {}): Promise<EngineBrowser> {
   if (!existsSync(firefox)) throw new Error(`${firefox} missing: apt-get install -y firefox-esr`);
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
@@ -20,6 +23,7 @@ export async function launchGecko(textScale = 1): Promise<EngineBrowser> {
       // Scroll bars over the content, as on a phone, instead of a strip taken off the page's width.
       'ui.useOverlayScrollbars': 1,
       'font.size.variable.x-western': 16 * textScale,
+      ...(serviceWorkers ? {} : { 'dom.serviceWorkers.enabled': false }),
     },
   });
   return {

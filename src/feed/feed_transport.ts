@@ -6,7 +6,7 @@
 import { decoderFor } from './charsets.ts';
 import { parseMediaType } from './media_type.ts';
 import type { FailureKind, FeedRelay, ProbeOutcome, ProbeRelay, RelayFailure } from './relay_format.ts';
-import { relayVersion } from './relay_format.ts';
+import { relayVersion, relayVersionHeader } from './relay_format.ts';
 import { feedUrl } from './settings.ts';
 
 export type { ProbeOutcome } from './relay_format.ts';
@@ -41,7 +41,10 @@ export class TlsError extends Error {
 }
 
 /** The part of `fetch` that the relay needs, so tests can point it at a server of their own. */
-export type RelayFetch = (url: string) => Promise<{
+export type RelayFetch = (
+  url: string,
+  init: { readonly headers: Readonly<Record<string, string>> },
+) => Promise<{
   readonly status: number;
   readonly statusText: string;
   readonly headers: { get(name: string): string | null };
@@ -105,7 +108,8 @@ export function createFeedTransport({
     let response: Awaited<ReturnType<RelayFetch>>;
     let text: string;
     try {
-      response = await (answer ?? fetch(new URL(path, origin).href));
+      response = await (answer ??
+        fetch(new URL(path, origin).href, { headers: { [relayVersionHeader]: String(relayVersion) } }));
       text = await response.text();
     } catch (error) {
       throw new SocketError(error instanceof Error ? error.message : String(error));

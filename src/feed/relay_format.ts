@@ -6,6 +6,13 @@
 
 export const relayVersion = 1;
 
+/**
+ * The request header in which a page names the relay version it reads, so that a server deployed with a
+ * newer format still answers a page that an installed worker runs from before the deploy. A request
+ * without it comes from a page of version 1, which sent none.
+ */
+export const relayVersionHeader = 'kelvoro-relay';
+
 export type ProbeOutcome = 'connected' | 'noAddress' | 'notConnected';
 
 /** How a platform failure is rethrown in the browser. */

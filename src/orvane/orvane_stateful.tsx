@@ -3,6 +3,7 @@ import { createFeedTransport, decodeBody } from '../feed/feed_transport.ts';
 import { GDataConverter } from '../feed/gdata_converter.ts';
 import { AlertDialogRoute } from './home/alert_dialog_route.tsx';
 import { useDrawerHistory } from './home/drawer_history.ts';
+import { useNewVersionNotice } from './home/new_version_notice.ts';
 import { SnackBars } from './home/snack_bars.tsx';
 import { OrvaneState, unableToLoadMessage } from './load_cycle.ts';
 import { ReportView } from './report/report_view.tsx';
@@ -61,7 +62,7 @@ function createState(navigator: Navigator, firstProbeAnswer: Promise<Response> |
   const loads = new Store(0);
   // The app server that relays the probe and the feed is the page's own origin.
   const transport = createFeedTransport({
-    fetch: (url) => fetch(url, { cache: 'no-store' }),
+    fetch: (url, init) => fetch(url, { ...init, cache: 'no-store' }),
     origin: location.origin,
     firstProbeAnswer,
   });
@@ -100,6 +101,7 @@ export function OrvaneStateful({ firstProbeAnswer }: { firstProbeAnswer?: Promis
   const [{ state, messenger, rebuilds, loads }] = useState(() => createState(navigator, firstProbeAnswer));
   useRebuilds(rebuilds);
   useEffect(() => state.initState(), [state]);
+  useNewVersionNotice(messenger);
 
   const getData = () => state.getData();
   const report = state.solarPrototype;

@@ -8,7 +8,7 @@ import { ShownSnackBar } from '../widgets/snack_bar.tsx';
  * reliably read; an alert is read as it arrives.
  */
 export function SnackBars({ messenger }: { messenger: SnackBarMessenger }) {
-  const current = useSyncExternalStore(messenger.subscribe, messenger.current);
+  const current = useSyncExternalStore(messenger.subscribe, messenger.current, messenger.current);
   const shown =
     current === undefined ? null : (
       <ShownSnackBar key={current.id} request={current} onGone={() => messenger.gone(current.id)} />

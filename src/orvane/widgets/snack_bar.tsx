@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useEffectEvent, useLayoutEffect, useRef } from 'react';
-import type { SnackBarRequest } from '../stores/snack_bar_messenger.ts';
+import type { SnackBarAction, SnackBarRequest } from '../stores/snack_bar_messenger.ts';
 import './snack_bar.css';
 import { reducedMotion } from './reduced_motion.ts';
 
@@ -11,7 +11,7 @@ const exitMs = 195;
 
 /**
  * One snack bar at the bottom of the screen: it grows in, stays for its display time, whether or not
- * the window has focus, then shrinks away and reports itself gone. Nothing else closes it.
+ * the window has focus, then shrinks away and reports itself gone. Only a press of its action closes it sooner.
  */
 export function ShownSnackBar({
   request,
@@ -50,6 +50,11 @@ export function ShownSnackBar({
     };
   }, [request.durationMs]);
 
+  const pressed = (action: SnackBarAction | undefined) => {
+    reportGone();
+    action?.onPress();
+  };
+
   return (
     <div className="snack-bar">
       <div
@@ -58,6 +63,13 @@ export function ShownSnackBar({
         className="snack-bar-content"
       >
         <div className="snack-bar-message">{request.text}</div>
+        {request.action === undefined ? null : (
+          <div className="snack-bar-action">
+            <button type="button" onClick={() => pressed(request.action)}>
+              {request.action.label}
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );
