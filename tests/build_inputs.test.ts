@@ -1,28 +1,11 @@
-import {
-  appendFileSync,
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildNeeded, currentInputs, projectRoot, writeBuildRecord } from '../scripts/app_build.ts';
+import { buildNeeded, currentInputs, writeBuildRecord } from '../scripts/app_build.ts';
+import { copyProject } from './project_copy.ts';
 
 // A copy of the project with a stand-in build recorded as current; each case edits it and undoes the edit.
-const root = mkdtempSync(join(tmpdir(), 'kelvoro-build-'));
-const notCopied = new Set([
-  'node_modules',
-  'dist',
-  'dist-server',
-  '.git',
-  'test-results',
-  'playwright-report',
-]);
+const root = copyProject('kelvoro-build-');
 
 async function recordBuild(): Promise<void> {
   mkdirSync(join(root, 'dist'), { recursive: true });
@@ -46,11 +29,6 @@ function add(path: string): () => void {
 }
 
 beforeAll(async () => {
-  cpSync(projectRoot, root, {
-    recursive: true,
-    filter: (source) => !notCopied.has(source.split('/').at(-1) ?? ''),
-  });
-  symlinkSync(join(projectRoot, 'node_modules'), join(root, 'node_modules'));
   await recordBuild();
 });
 afterAll(() => rmSync(root, { recursive: true }));

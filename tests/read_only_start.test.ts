@@ -1,41 +1,19 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import {
-  appendFileSync,
-  chmodSync,
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { buildServer, currentInputs, projectRoot, writeBuildRecord } from '../scripts/app_build.ts';
+import { buildServer, currentInputs, writeBuildRecord } from '../scripts/app_build.ts';
 import { checkNodeLine } from '../scripts/node_line.js';
+import { copyProject } from './project_copy.ts';
 import { readServiceOutput } from './service_output.ts';
 
 // A checkout with the dev dependencies and a build, owned by root and started as a user who may write
 // none of it, as a service user is: the tests run as root, who may write anything.
-const root = mkdtempSync(join(tmpdir(), 'kelvoro-read-only-'));
-const notCopied = new Set([
-  'node_modules',
-  'dist',
-  'dist-server',
-  '.git',
-  'test-results',
-  'playwright-report',
-]);
+const root = copyProject('kelvoro-read-only-');
 const asServiceUser = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  cpSync(projectRoot, root, {
-    recursive: true,
-    filter: (source) => !notCopied.has(source.split('/').at(-1) ?? ''),
-  });
-  symlinkSync(join(projectRoot, 'node_modules'), join(root, 'node_modules'));
   mkdirSync(join(root, 'dist'));
   writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Kelvoro</title>');
   await buildServer(root);
