@@ -127,12 +127,16 @@ export function OrvaneStateful({ firstProbeAnswer }: { firstProbeAnswer?: Promis
   );
 }
 
+/** Whether any load is under way; the page's own HTML, drawn by the build, shows none. */
+const useLoadUnderWay = (loads: Store<number>): boolean =>
+  useSyncExternalStore(loads.subscribe, loads.get, loads.get) > 0;
+
 /**
  * The body, busy to assistive technology while a load is under way. A change of the count alone renders
  * the body's element and not the report in it, which renders (and writes its trace) only on a rebuild.
  */
 function HomeBody({ loads, children }: { loads: Store<number>; children: ReactNode }) {
-  const busy = useSyncExternalStore(loads.subscribe, loads.get) > 0;
+  const busy = useLoadUnderWay(loads);
   return (
     <main className="home-body" aria-busy={busy}>
       {children}
@@ -142,7 +146,7 @@ function HomeBody({ loads, children }: { loads: Store<number>; children: ReactNo
 
 /** The refresh action, its icon turning while a load is under way; it starts another load all the same. */
 function RefreshButton({ loads, onRefresh }: { loads: Store<number>; onRefresh: () => void }) {
-  const busy = useSyncExternalStore(loads.subscribe, loads.get) > 0;
+  const busy = useLoadUnderWay(loads);
   return (
     <IconButton
       icon="refresh"
