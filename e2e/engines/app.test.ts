@@ -23,7 +23,8 @@ for (const engine of engines) {
 
       const linesBefore = (await tab.record()).logLines.length;
       await tab.click(screen.refresh);
-      await expect.poll(() => tab.shown(screen.snackBar('Data Refreshed...'))).toBe(true);
+      // Looked for without a pause between tries: it is on screen for 1 s, and a try is a WebDriver round trip.
+      await expect.poll(() => tab.shown(screen.snackBar('Data Refreshed...')), { intervals: [0] }).toBe(true);
       // The shown report is rebuilt at once, then the load writes its whole trace and rebuilds again.
       await expect
         .poll(async () => (await tab.record()).logLines.slice(linesBefore))

@@ -65,7 +65,16 @@ export async function startWebKitDriver(): Promise<EngineBrowser> {
 
 function webKitPage(session: string, forget: () => void): EnginePage {
   const post = <T>(path: string, body: unknown = {}) => call<T>('POST', `${session}/${path}`, body);
-  const execute = <T>(script: string, args: unknown[] = []) => post<T>('execute/sync', { script, args });
+  // WebKitWebDriver now and then fails to read back a script's result on a busy machine (seen once in a
+  // full run on a script that returns a boolean); the same script again reads the page as it is.
+  const execute = async <T>(script: string, args: unknown[] = []): Promise<T> => {
+    try {
+      return await post<T>('execute/sync', { script, args });
+    } catch (error) {
+      if (!String(error).includes('Could not parse script result')) throw error;
+      return post<T>('execute/sync', { script, args });
+    }
+  };
   // WebDriver cannot read WebKit's console, so the page records its own, from the hook on: each
   // navigation hooks the new document as soon as it has loaded.
   const hooked = async (navigate: Promise<unknown>) => {
