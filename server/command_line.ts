@@ -85,13 +85,13 @@ const options: Readonly<Record<string, Option>> = {
   'max-connections': {
     key: 'maxConnections',
     value: 'N',
-    help: 'connections open at once (by default the descriptor limit less 768); when all are taken, one without a request makes room',
+    help: 'connections at once (default: the descriptor limit less 768); when full, one without a request makes room',
     shownDefault: String(defaultLimits.maxConnections),
   },
   'max-connections-per-address': {
     key: 'maxConnectionsPerAddress',
     value: 'N',
-    help: 'connections at once from one client address (IPv6: its /64, and 4 times as many from its /56), 0 for no cap',
+    help: 'connections at once from one address (IPv6: its /64; its /56 four times as many), 0 for no cap',
     shownDefault: String(defaultLimits.maxConnectionsPerAddress),
   },
   'max-feed-gets': {
