@@ -4,7 +4,12 @@ import { fileURLToPath } from 'node:url';
 import type { FeedRelay, ProbeRelay, RelayFailure } from '../src/feed/relay_format.ts';
 import { relayVersion, relayVersionHeader } from '../src/feed/relay_format.ts';
 import { paceAnswers } from './answer_pacing.ts';
-import { type ConnectionLimits, defaultLimits, limitConnections } from './connection_limits.ts';
+import {
+  type ConnectionCounts,
+  type ConnectionLimits,
+  defaultLimits,
+  limitConnections,
+} from './connection_limits.ts';
 import { describeFailure } from './failure_kind.ts';
 import { feedCaching } from './feed_caching.ts';
 import { get, heldBytesRefusal } from './feed_get.ts';
@@ -77,10 +82,12 @@ export interface AppServerOptions {
   readonly ready?: () => boolean;
 }
 
-/** The app's server, with a figure for whoever watches it. */
+/** The app's server, with its figures for whoever watches it. */
 export interface AppServer extends Server {
   /** The feed bytes held now (bodies arriving, relays not yet sent), against `maxHeldFeedBytes`. */
   heldFeedBytes(): number;
+  /** What the connection caps have done so far. */
+  readonly connectionCounts: ConnectionCounts;
 }
 
 export const defaultStaticDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -457,5 +464,5 @@ export function createAppServer({
     reclaimedConnections: () => connections.reclaimed,
     heldFeedBytes: () => heldBytes.held(),
   });
-  return Object.assign(server, { heldFeedBytes: heldBytes.held });
+  return Object.assign(server, { heldFeedBytes: heldBytes.held, connectionCounts: connections });
 }

@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { get as httpGet, type Server } from 'node:http';
+import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,18 +14,12 @@ import {
 } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { openDescriptors } from '../dev_servers/process_figures.ts';
-import { type AppServerOptions, createAppServer } from './app_server.ts';
-import {
-  addressKey,
-  addressShares,
-  connectionCounts,
-  connectionSlots,
-  openFilesLimit,
-} from './connection_limits.ts';
+import { type AppServer, type AppServerOptions, createAppServer } from './app_server.ts';
+import { addressKey, addressShares, connectionSlots, openFilesLimit } from './connection_limits.ts';
 
 let root: string;
 let certificate: LocalCertificate;
-const servers: Server[] = [];
+const servers: AppServer[] = [];
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
@@ -125,7 +119,7 @@ describe('greedy and slow clients', () => {
       busy[0]?.socket.destroy();
       await busy[0]?.closed;
       await expect.poll(() => get(port)).toBe(200);
-      expect(connectionCounts(servers[0] as Server)).toMatchObject({ refusedAllBusy: 1, reclaimed: 0 });
+      expect(servers[0]?.connectionCounts).toMatchObject({ refusedAllBusy: 1, reclaimed: 0 });
     } finally {
       for (const answer of held) answer();
       await feed.close();
@@ -150,7 +144,7 @@ describe('greedy and slow clients', () => {
     await rawConnection(port, '127.0.0.3');
     await idleLonger.closed;
     expect([idle, first].map(({ socket }) => socket.destroyed)).toEqual([false, false]);
-    expect(connectionCounts(servers[0] as Server)).toMatchObject({
+    expect(servers[0]?.connectionCounts).toMatchObject({
       open: 3,
       reclaimed: 2,
       refusedAllBusy: 0,
@@ -176,7 +170,7 @@ describe('greedy and slow clients', () => {
     for (const text of refused) expect(text).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
     // Well inside the time the refusal used to linger.
     await expect.poll(openConnections, { timeout: 500, interval: 20 }).toBe(1);
-    expect(connectionCounts(servers[0] as Server)).toMatchObject({ open: 1, refusedPerAddress: 20 });
+    expect(servers[0]?.connectionCounts).toMatchObject({ open: 1, refusedPerAddress: 20 });
   });
 
   it('cuts a connection whose request head is still coming after the head timeout', async () => {
@@ -345,7 +339,7 @@ describe('many client addresses at once', () => {
       const statuses = [];
       for (let i = 0; i < 5; i++) statuses.push(await userGet(port, secure));
       expect(statuses).toEqual([200, 200, 200, 200, 200]);
-      expect(connectionCounts(servers[0] as Server)?.reclaimed).toBeGreaterThanOrEqual(32 + 1);
+      expect(servers[0]?.connectionCounts.reclaimed).toBeGreaterThanOrEqual(32 + 1);
     },
   );
 

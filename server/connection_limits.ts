@@ -185,11 +185,6 @@ interface Connection {
   released: boolean;
 }
 
-const countsByServer = new WeakMap<Server, ConnectionCounts>();
-
-/** The counts of the caps `limitConnections` put on `server`. */
-export const connectionCounts = (server: Server): ConnectionCounts | undefined => countsByServer.get(server);
-
 function refuse(socket: Socket): void {
   socket.on('error', () => {});
   socket.end(refusal, () => socket.destroy());
@@ -326,6 +321,5 @@ export function limitConnections(
       return refusedPerAddress;
     },
   };
-  countsByServer.set(server, counts);
   return counts;
 }
