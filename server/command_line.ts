@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { feedUrl, probeHost } from '../src/feed/settings.ts';
 import { isInternalHost } from './address_rules.ts';
 import { defaultLimits } from './connection_limits.ts';
-import { parseCidr } from './trusted_proxies.ts';
+import { loopbackRanges, parseCidr } from './trusted_proxies.ts';
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -42,28 +42,24 @@ interface Option {
   readonly key: Key;
   readonly value: string;
   readonly help: string;
-  /** Shown in the help; none for an option that is unset by default. */
-  readonly shownDefault?: string;
   readonly flag?: true;
   readonly repeated?: true;
 }
 
 const options: Readonly<Record<string, Option>> = {
-  host: { key: 'host', value: 'HOST', help: 'the address to listen on', shownDefault: '127.0.0.1' },
-  port: { key: 'port', value: 'N', help: 'the port to listen on, 0 for any free one', shownDefault: '8080' },
+  host: { key: 'host', value: 'HOST', help: 'the address to listen on' },
+  port: { key: 'port', value: 'N', help: 'the port to listen on, 0 for any free one' },
   cert: { key: 'cert', value: 'FILE', help: 'certificate chain (PEM): serve HTTPS, with --key' },
   key: { key: 'key', value: 'FILE', help: 'private key (PEM) of --cert' },
   'feed-url': {
     key: 'feedUrl',
     value: 'URL',
     help: 'the one https URL the server ever GETs',
-    shownDefault: feedUrl,
   },
   'probe-host': {
     key: 'probeHost',
     value: 'NAME',
     help: 'the one host the connectivity probe looks up',
-    shownDefault: probeHost,
   },
   'feed-ca': {
     key: 'feedCa',
@@ -80,44 +76,37 @@ const options: Readonly<Record<string, Option>> = {
     key: 'feedMaxAgeSeconds',
     value: 'SECONDS',
     help: 'how long a feed reply of 200 is served again, 0: a GET per request',
-    shownDefault: '600',
   },
   'max-connections': {
     key: 'maxConnections',
     value: 'N',
     help: 'connections at once (default: the descriptor limit less 768); when full, one without a request makes room',
-    shownDefault: String(defaultLimits.maxConnections),
   },
   'max-connections-per-address': {
     key: 'maxConnectionsPerAddress',
     value: 'N',
     help: 'connections at once from one address (IPv6: its /64; its /56 four times as many), 0 for no cap',
-    shownDefault: String(defaultLimits.maxConnectionsPerAddress),
   },
   'max-feed-gets': {
     key: 'maxFeedGets',
     value: 'N',
     help: 'feed GETs running at once; a feed request past them gets a failure',
-    shownDefault: String(defaultLimits.maxFeedGets),
   },
   'grace-seconds': {
     key: 'graceSeconds',
     value: 'SECONDS',
     help: 'how long a stop waits for the requests in flight before it cuts them',
-    shownDefault: '10',
   },
   'log-level': {
     key: 'logLevel',
     value: 'LEVEL',
     help: `${logLevels.join(', ')}; the request log is info`,
-    shownDefault: 'info',
   },
   'trusted-proxy': {
     key: 'trustedProxies',
     value: 'CIDR',
     repeated: true,
     help: 'a proxy whose X-Forwarded-For names the client; repeatable',
-    shownDefault: '127.0.0.0/8,::1/128',
   },
   'metrics-port': {
     key: 'metricsPort',
@@ -130,9 +119,12 @@ const envName = (flag: string) => `KELVORO_${flag.toUpperCase().replaceAll('-', 
 
 /** The text of `--help`: every option with its environment variable and default. */
 export function helpText(): string {
-  const rows = Object.entries(options).map(([flag, { value, help, shownDefault }]) => {
+  const rows = Object.entries(options).map(([flag, { key, value, help, flag: isFlag }]) => {
     const name = `--${flag}${value === '' ? '' : ` ${value}`}`;
-    const setting = shownDefault === undefined ? '' : `default ${shownDefault}; `;
+    // A flag is off, and an option unset, by default: neither shows one.
+    const shownDefault = defaults[key];
+    const setting =
+      isFlag || shownDefault === undefined ? '' : `default ${[shownDefault].flat().join(',')}; `;
     return `  ${name.padEnd(34)}${help}\n  ${''.padEnd(34)}${setting}env ${envName(flag)}`;
   });
   return [
@@ -244,7 +236,7 @@ const defaults: ServiceSettings = {
   maxFeedGets: defaultLimits.maxFeedGets,
   graceSeconds: 10,
   logLevel: 'info',
-  trustedProxies: ['127.0.0.0/8', '::1/128'],
+  trustedProxies: loopbackRanges,
   metricsPort: undefined,
 };
 

@@ -32,8 +32,11 @@ export function trustedProxies(ranges: readonly string[]): TrustedProxies {
   };
 }
 
+/** The default ranges of trusted proxies: this machine's own, where nginx runs. */
+export const loopbackRanges: readonly string[] = ['127.0.0.0/8', '::1/128'];
+
 /** Today's rule and the default: a proxy on this machine. */
-export const loopbackProxies: TrustedProxies = trustedProxies(['127.0.0.0/8', '::1/128']);
+export const loopbackProxies: TrustedProxies = trustedProxies(loopbackRanges);
 
 /** The client a proxy names: the last address of X-Forwarded-For, the one the proxy next to us added. */
 export function forwardedClient(req: IncomingMessage): string | undefined {
