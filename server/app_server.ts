@@ -19,7 +19,7 @@ import { createByteBudget } from './held_bytes.ts';
 import { whenOver } from './in_flight.ts';
 import { type Lookup, osLookup } from './lookup.ts';
 import type { FeedGetOutcome, ServerMetrics } from './metrics.ts';
-import { answerOperator } from './operator_routes.ts';
+import { answerOperator, operatorPaths } from './operator_routes.ts';
 import { sendPlain } from './plain_reply.ts';
 import { probe, sharedLookup } from './probe.ts';
 import { RefusedTargetError } from './refusal_errors.ts';
@@ -192,25 +192,13 @@ function failureOutcome(failure: RelayFailure, reuse: Reuse, logDetail?: string)
   };
 }
 
-// Every path the request count names by itself; the app's files and page are one route, as are the
-// paths of /api/ that no endpoint has.
-const countedRoutes: ReadonlySet<string> = new Set([
-  '/api/probe',
-  '/api/feed',
-  '/healthz',
-  '/livez',
-  '/readyz',
-  '/metrics',
-  '/version',
-]);
-
-const routeOf = (path: string) => {
-  if (countedRoutes.has(path)) return path;
-  return path.startsWith('/api/') ? '/api/*' : 'static';
-};
-
-/** Counts `req` in `metrics` once it is answered or its client has gone. */
-function countRequest(req: IncomingMessage, res: ServerResponse, metrics: ServerMetrics): void {
+/** Counts `req` in `metrics`, under the route `routeOf` names, once it is answered or its client has gone. */
+function countRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  metrics: ServerMetrics,
+  routeOf: (path: string) => string,
+): void {
   const started = performance.now();
   whenOver(req, res, (gone) => {
     const status = gone || !res.headersSent ? 0 : res.statusCode;
@@ -345,6 +333,13 @@ export function createAppServer({
     },
   };
 
+  // Each endpoint and each of the operator's paths is a route of its own; the app's files and page are
+  // one route, as are the paths of /api/ that no endpoint has.
+  const routeOf = (path: string) => {
+    if (Object.hasOwn(endpoints, path) || operatorPaths.includes(path)) return path;
+    return path.startsWith('/api/') ? '/api/*' : 'static';
+  };
+
   const answerApi = async (
     req: IncomingMessage,
     res: ServerResponse,
@@ -426,7 +421,7 @@ export function createAppServer({
   };
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
-    if (metrics !== undefined) countRequest(req, res, metrics);
+    if (metrics !== undefined) countRequest(req, res, metrics, routeOf);
     handle(req, res).catch(() => {
       if (!res.headersSent) sendPlain(res, 500, 'Internal server error');
       else res.destroy();

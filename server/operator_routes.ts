@@ -6,9 +6,10 @@ import { version } from './version.ts';
 
 // The operator's paths, those this server answers and those load balancers and scrapers ask for: one
 // of them that is not an endpoint here gets a 404, never the app's page, which would pass for health.
-const reserved = ['/healthz', '/livez', '/readyz', '/metrics', '/version'];
+export const operatorPaths: readonly string[] = ['/healthz', '/livez', '/readyz', '/metrics', '/version'];
 
-const isReserved = (path: string) => reserved.some((name) => path === name || path.startsWith(`${name}/`));
+const isReserved = (path: string) =>
+  operatorPaths.some((name) => path === name || path.startsWith(`${name}/`));
 
 // Anything a proxy adds: the metrics are the operator's, and a proxy on this machine passes the public on.
 const forwardingHeaders = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
