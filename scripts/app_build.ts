@@ -61,9 +61,8 @@ export async function buildServer(root: string, outfile = join(serverOut(root), 
 
 /**
  * The app into dist/ (the assets of the two builds before kept beside it), the server into dist-server/,
- * and what they were built from: `digest`, taken
- * before the build, so that an input edited while it runs leaves the build out of date, not recorded
- * as current.
+ * and the record of what they were built from, read before the build, so that an input edited while it
+ * runs leaves the build out of date, not recorded as current.
  */
 export async function buildApp(): Promise<void> {
   const inputs = await currentInputs(projectRoot);
