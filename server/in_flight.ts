@@ -25,3 +25,21 @@ export function trackResponses(server: Server): { open(): ServerResponse[] } {
   });
   return { open: () => [...open] };
 }
+
+/**
+ * Watches one request to its end: `gone` fires when its client goes away before the answer is sent,
+ * `ended` settles when the answer is sent or the client has gone.
+ */
+export function watchRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+): { gone: AbortSignal; ended: Promise<void> } {
+  const gone = new AbortController();
+  const ended = new Promise<void>((resolve) =>
+    whenOver(req, res, (clientGone) => {
+      if (clientGone) gone.abort();
+      resolve();
+    }),
+  );
+  return { gone: gone.signal, ended };
+}

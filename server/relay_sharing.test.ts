@@ -3,7 +3,8 @@ import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
-import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
+import type { ApiRequestEntry } from './api_request_entry.ts';
+import { type AppServerOptions, createAppServer } from './app_server.ts';
 import type { Lookup } from './lookup.ts';
 import { failureKeepMs, maxRetryAfterMs } from './shared_feed.ts';
 

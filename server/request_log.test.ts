@@ -1,7 +1,8 @@
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
-import { type ApiRequestEntry, createAppServer } from './app_server.ts';
+import type { ApiRequestEntry } from './api_request_entry.ts';
+import { createAppServer } from './app_server.ts';
 
 const entries: ApiRequestEntry[] = [];
 let server: Server;

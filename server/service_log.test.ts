@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
-import type { ApiRequestEntry } from './app_server.ts';
+import type { ApiRequestEntry } from './api_request_entry.ts';
 import { createRequestLog, createServiceLog } from './service_log.ts';
 
 /** A reader of the log that takes every line at once, or never (`stalled`). */

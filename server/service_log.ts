@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 import { type Logger, pino } from 'pino';
-import type { ApiRequestEntry } from './app_server.ts';
+import type { ApiRequestEntry } from './api_request_entry.ts';
 
 // About 3,000 request lines: a reader that falls further behind loses lines, not the server's time.
 const bufferBytes = 1024 * 1024;

@@ -3,7 +3,8 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it, test } from 'vitest';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
-import { type ApiRequestEntry, type AppServerOptions, createAppServer } from './app_server.ts';
+import type { ApiRequestEntry } from './api_request_entry.ts';
+import { type AppServerOptions, createAppServer } from './app_server.ts';
 import { loopbackProxies, parseCidr, trustedProxies } from './trusted_proxies.ts';
 
 test.each([

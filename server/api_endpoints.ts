@@ -1,0 +1,125 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ProbeRelay } from '../src/feed/relay_format.ts';
+import { relayVersion, relayVersionHeader } from '../src/feed/relay_format.ts';
+import { describeFailure } from './failure_kind.ts';
+import { feedCaching } from './feed_caching.ts';
+import type { Lookup } from './lookup.ts';
+import type { ServerMetrics } from './metrics.ts';
+import { sendPlain } from './plain_reply.ts';
+import { probe } from './probe.ts';
+import { inRelayVersion, requestedRelayVersion } from './relay_versions.ts';
+import type { Served, SharedFeed } from './shared_feed.ts';
+
+/**
+ * Answers one request to its path; what it returns, if anything, is added to the request's log entry.
+ * `gone` fires when the client goes away before the answer is sent, `ended` settles when the answer is
+ * sent or the client has gone.
+ */
+type Endpoint<Detail = never> = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  gone: AbortSignal,
+  ended: Promise<void>,
+) => Promise<Detail | undefined>;
+
+/** What the feed endpoint adds to its log entry: how the request was served and what the GET behind it met. */
+export interface FeedDetail {
+  readonly feed: { readonly served: Served; readonly upstream: string };
+}
+
+/** What any endpoint adds to its log entry. */
+export type EndpointDetail = FeedDetail;
+
+export interface EndpointNeeds {
+  /** The only host the probe looks up. */
+  readonly probeHost: string;
+  readonly probeLookup: Lookup;
+  readonly feed: SharedFeed;
+  readonly feedMaxAgeMs: number;
+  readonly metrics?: ServerMetrics;
+}
+
+export interface ApiEndpoints {
+  /** Whether an endpoint has `path`. */
+  has(path: string): boolean;
+  /** Answers a request to /api/*: by its endpoint, or with the refusal the guard gives. */
+  answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    gone: AbortSignal,
+    ended: Promise<void>,
+    path: string,
+  ): Promise<EndpointDetail | undefined>;
+}
+
+function sendJson(res: ServerResponse, body: Buffer | string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    ...headers,
+  });
+  res.end(body);
+}
+
+const servedSites: ReadonlySet<string | undefined> = new Set([undefined, 'same-origin', 'none']);
+
+/**
+ * The endpoints through which the browser gets a name lookup and the feed. None takes a parameter:
+ * the targets are fixed here, so the server can be neither an open proxy nor a DNS oracle.
+ */
+export function createEndpoints({
+  probeHost,
+  probeLookup,
+  feed,
+  feedMaxAgeMs,
+  metrics,
+}: EndpointNeeds): ApiEndpoints {
+  const probeEndpoint: Endpoint = async (req, res) => {
+    let relay: ProbeRelay;
+    try {
+      relay = { v: relayVersion, outcome: await probe(probeHost, probeLookup) };
+    } catch (error) {
+      relay = { v: relayVersion, failure: { kind: 'other', message: describeFailure(error).message } };
+    }
+    if (!res.destroyed) sendJson(res, inRelayVersion(JSON.stringify(relay), requestedRelayVersion(req)));
+    return undefined;
+  };
+
+  const feedEndpoint: Endpoint<FeedDetail> = async (req, res, gone, ended) => {
+    const { outcome, served, arrived } = await feed.request(gone, ended);
+    metrics?.feedAnswer(served);
+    // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
+    if (outcome === undefined) {
+      return { feed: { served, upstream: feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted' } };
+    }
+    // Written in the relay version the page reads, so a shared cache keeps one answer per version.
+    sendJson(res, inRelayVersion(outcome.body, requestedRelayVersion(req)), {
+      ...feedCaching(arrived, feedMaxAgeMs, performance.now()),
+      vary: relayVersionHeader,
+    });
+    return { feed: { served, upstream: outcome.upstream } };
+  };
+
+  const endpoints: Readonly<Record<string, Endpoint<EndpointDetail>>> = {
+    '/api/probe': probeEndpoint,
+    '/api/feed': feedEndpoint,
+  };
+
+  return {
+    has: (path) => Object.hasOwn(endpoints, path),
+    async answer(req, res, gone, ended, path) {
+      res.setHeader('cache-control', 'no-store');
+      const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined;
+      let refusal: [number, string, Record<string, string>?] | undefined;
+      if (endpoint === undefined) refusal = [404, 'Not found'];
+      // Another site's page, a sibling site's among them, could otherwise make its visitors' browsers
+      // drive the relay: only our own pages, the user's own navigation and clients that send no such
+      // header are served.
+      else if (!servedSites.has(req.headers['sec-fetch-site'])) refusal = [403, 'Cross-site request refused'];
+      else if (req.method !== 'GET') refusal = [405, 'Method not allowed', { allow: 'GET' }];
+      if (refusal === undefined) return endpoint?.(req, res, gone, ended);
+      sendPlain(res, ...refusal);
+      return undefined;
+    },
+  };
+}
