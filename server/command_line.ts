@@ -38,7 +38,7 @@ export type CommandLine =
 
 type Key = keyof ServiceSettings;
 
-interface Option {
+export interface Option {
   readonly key: Key;
   readonly value: string;
   readonly help: string;
@@ -46,7 +46,8 @@ interface Option {
   readonly repeated?: true;
 }
 
-const options: Readonly<Record<string, Option>> = {
+/** Every option by its flag: what it sets, the name of its value and its line of `--help`. */
+export const options: Readonly<Record<string, Option>> = {
   host: { key: 'host', value: 'HOST', help: 'the address to listen on' },
   port: { key: 'port', value: 'N', help: 'the port to listen on, 0 for any free one' },
   cert: { key: 'cert', value: 'FILE', help: 'certificate chain (PEM): serve HTTPS, with --key' },
@@ -115,30 +116,8 @@ const options: Readonly<Record<string, Option>> = {
   },
 };
 
-const envName = (flag: string) => `KELVORO_${flag.toUpperCase().replaceAll('-', '_')}`;
-
-/** The text of `--help`: every option with its environment variable and default. */
-export function helpText(): string {
-  const rows = Object.entries(options).map(([flag, { key, value, help, flag: isFlag }]) => {
-    const name = `--${flag}${value === '' ? '' : ` ${value}`}`;
-    // A flag is off, and an option unset, by default: neither shows one.
-    const shownDefault = defaults[key];
-    const setting =
-      isFlag || shownDefault === undefined ? '' : `default ${[shownDefault].flat().join(',')}; `;
-    return `  ${name.padEnd(34)}${help}\n  ${''.padEnd(34)}${setting}env ${envName(flag)}`;
-  });
-  return [
-    'Usage: node scripts/start.js [OPTION]...',
-    'Serves the built Kelvoro app and relays its feed and probe.',
-    '',
-    ...rows,
-    `  ${'--help'.padEnd(34)}this text`,
-    `  ${'--version'.padEnd(34)}the version`,
-    '',
-    'An option given on the command line wins over its environment variable. A configuration error exits',
-    'with status 2, a failure a restart may mend with 1.',
-  ].join('\n');
-}
+/** The environment variable of an option, `KELVORO_FEED_URL` for `--feed-url`. */
+export const envName = (flag: string) => `KELVORO_${flag.toUpperCase().replaceAll('-', '_')}`;
 
 class SettingError extends Error {}
 
@@ -221,7 +200,7 @@ function file(where: string, text: string): string {
   return text;
 }
 
-const defaults: ServiceSettings = {
+export const defaultSettings: ServiceSettings = {
   host: '127.0.0.1',
   port: 8080,
   cert: undefined,
@@ -288,7 +267,7 @@ export function parseCommandLine(
     const { help, version, given } = readArguments(args);
     if (help) return { kind: 'help' };
     if (version) return { kind: 'version' };
-    const settings: Record<string, unknown> = { ...defaults };
+    const settings: Record<string, unknown> = { ...defaultSettings };
     for (const [flag, option] of Object.entries(options)) {
       const parse = parsers[option.key];
       const values = given.get(flag);

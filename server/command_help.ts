@@ -1,0 +1,24 @@
+import { defaultSettings, envName, options } from './command_line.ts';
+
+/** The text of `--help`: every option with its environment variable and default. */
+export function helpText(): string {
+  const rows = Object.entries(options).map(([flag, { key, value, help, flag: isFlag }]) => {
+    const name = `--${flag}${value === '' ? '' : ` ${value}`}`;
+    // A flag is off, and an option unset, by default: neither shows one.
+    const shownDefault = defaultSettings[key];
+    const setting =
+      isFlag || shownDefault === undefined ? '' : `default ${[shownDefault].flat().join(',')}; `;
+    return `  ${name.padEnd(34)}${help}\n  ${''.padEnd(34)}${setting}env ${envName(flag)}`;
+  });
+  return [
+    'Usage: node scripts/start.js [OPTION]...',
+    'Serves the built Kelvoro app and relays its feed and probe.',
+    '',
+    ...rows,
+    `  ${'--help'.padEnd(34)}this text`,
+    `  ${'--version'.padEnd(34)}the version`,
+    '',
+    'An option given on the command line wins over its environment variable. A configuration error exits',
+    'with status 2, a failure a restart may mend with 1.',
+  ].join('\n');
+}
