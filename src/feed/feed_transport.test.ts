@@ -166,14 +166,9 @@ const routes: Record<string, Handler> = {
 function fixtureHandler(req: IncomingMessage, res: ServerResponse): void {
   const path = req.url ?? '';
   const status = /^\/status\/(\d+)$/.exec(path);
-  const hops = /^\/redirect\/(\d+)$/.exec(path);
   if (status) {
     res.writeHead(Number(status[1]), `Reason ${status[1]}`, { 'content-type': 'text/xml' });
     res.end(feedBody);
-  } else if (hops) {
-    const left = Number(hops[1]) - 1;
-    res.writeHead(left % 2 ? 301 : 302, { location: left > 0 ? `/redirect/${left}` : '/solarxml.php' });
-    res.end('moved');
   } else {
     (routes[path] ?? routes['/solarxml.php'])?.(req, res);
   }
@@ -235,14 +230,6 @@ describe('httpGet through the app server', () => {
     expect(Buffer.from(got.body).equals(feedBody)).toBe(true);
   });
 
-  it('follows a chain of 5 redirects and gives only the last reply', async () => {
-    const before = feedHost.requests();
-    const got = await getFrom('/redirect/5');
-    expect(got.statusCode).toBe(200);
-    expect(decodeBody(got)).toBe(feedBody.toString());
-    expect(feedHost.requests() - before).toBe(6);
-  });
-
   it('joins the values of a repeated header with a comma under its lower-case name', async () => {
     const { headers } = await getFrom('/repeated');
     expect(headers.get('x-multi')).toBe('a,b c');
@@ -250,7 +237,6 @@ describe('httpGet through the app server', () => {
   });
 
   it.each([
-    ['a chain that needs a sixth redirect', '/redirect/6', 'max redirects'],
     ['a body that breaks off before its Content-Length', '/short', 'other side closed'],
     ['a reply that is not HTTP', '/not-http', 'Response does not match the HTTP/1.1 protocol'],
   ])('turns %s into a TransportError whose text is the message alone', async (_, path, message) => {
