@@ -3,6 +3,8 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: '.',
   testMatch: 'e2e/**/*.test.ts',
+  // The tests serve dist/: a build of older sources is rebuilt first.
+  globalSetup: './e2e/current_build.ts',
   fullyParallel: true,
   forbidOnly: true,
   // One retry in CI only: a test that fails and then passes is still listed as flaky in the run's output,

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { palette } from '../src/design/tokens.ts';
 import { expect, hangUp, test } from './harness.ts';
 import { openFromDrawer, screen } from './screen.ts';
 import { type Insets, layoutOf } from './text_layout.ts';
@@ -32,6 +33,10 @@ const settled = (page: Page) =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
 
+/** A token's hex colour as the browser's computed style writes it. */
+const computedColour = (hex: string) =>
+  `rgb(${[1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
+
 test.use({ viewport: { width, height } });
 
 test('in landscape with a notch every part keeps clear of the insets, and the app bar still runs to the edges', async ({
@@ -46,7 +51,10 @@ test('in landscape with a notch every part keeps clear of the insets, and the ap
     box: header.getBoundingClientRect().toJSON() as DOMRect,
     colour: getComputedStyle(header).backgroundColor,
   }));
-  expect(bar).toMatchObject({ box: { left: 0, top: 0, right: width }, colour: 'rgb(255, 152, 0)' });
+  expect(bar).toMatchObject({
+    box: { left: 0, top: 0, right: width },
+    colour: computedColour(palette.primary),
+  });
   expect([
     ...(await outsideSafeArea('the menu button', menu)),
     ...(await outsideSafeArea('the refresh button', refresh)),

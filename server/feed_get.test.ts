@@ -55,6 +55,14 @@ beforeAll(async () => {
       interim(req, res);
       return;
     }
+    const hopsLeft = /^\/redirect\/(\d+)$/.exec(req.url ?? '');
+    if (hopsLeft) {
+      // Both of the usual redirect statuses along the chain.
+      const left = Number(hopsLeft[1]) - 1;
+      res.writeHead(left % 2 ? 301 : 302, { location: left > 0 ? `/redirect/${left}` : '/solarxml.php' });
+      res.end('moved');
+      return;
+    }
     if (req.url === '/heavy-redirect') {
       res.writeHead(302, { location: '/solarxml.php' });
       res.end('x'.repeat(600));
@@ -85,6 +93,22 @@ describe('bounds of one GET', () => {
     await expect(failure).rejects.toThrow(BoundExceededError);
     await expect(failure).rejects.toThrow(message);
     await expect.poll(() => [...sockets].every((socket) => socket.destroyed)).toBe(true);
+  });
+});
+
+describe('redirects', () => {
+  it('follows a chain of 5 and gives only the last reply', async () => {
+    const before = feedHost.requests();
+    const reply = await get(`${feedHost.origin}/redirect/5`, { ca: feedHost.ca });
+    expect([reply.statusCode, Buffer.from(reply.body).toString()]).toEqual([200, 'y'.repeat(600)]);
+    expect(feedHost.requests() - before).toBe(6);
+  });
+
+  it('fails a chain that needs a sixth as a transport failure, without following it', async () => {
+    const before = feedHost.requests();
+    const failure = await get(`${feedHost.origin}/redirect/6`, { ca: feedHost.ca }).catch((error) => error);
+    expect(describeFailure(failure)).toEqual({ kind: 'transport', message: 'max redirects' });
+    expect(feedHost.requests() - before).toBe(6);
   });
 });
 

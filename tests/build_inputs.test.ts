@@ -1,16 +1,17 @@
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildNeeded, currentInputs, writeBuildRecord } from '../scripts/app_build.ts';
 import { copyProject } from './project_copy.ts';
 
 // A copy of the project with a stand-in build recorded as current; each case edits it and undoes the edit.
 const root = copyProject('kelvoro-build-');
+const standInPage = '<!doctype html>';
 
 async function recordBuild(): Promise<void> {
   mkdirSync(join(root, 'dist'), { recursive: true });
   mkdirSync(join(root, 'dist-server'), { recursive: true });
-  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html>');
+  writeFileSync(join(root, 'dist', 'index.html'), standInPage);
   writeFileSync(join(root, 'dist-server', 'main.js'), '');
   writeBuildRecord(root, await currentInputs(root));
 }
@@ -75,4 +76,19 @@ describe('a build is needed exactly when something it reads changed', () => {
     expect(await buildNeeded(root)).toBe(true);
     await recordBuild();
   });
+});
+
+test('the browser tests build first when a build input changed, and only then', async () => {
+  const { default: buildIfNeeded } = await import(join(root, 'e2e', 'current_build.ts'));
+  const page = () => readFileSync(join(root, 'dist', 'index.html'), 'utf8');
+  // The build inherits the environment, and Vitest's NODE_ENV=test would make it React's development one.
+  vi.stubEnv('NODE_ENV', undefined);
+  buildIfNeeded();
+  expect(page()).toBe(standInPage);
+  const undo = edit('src/main.tsx');
+  buildIfNeeded();
+  expect(page()).toContain('<title>Kelvoro</title>');
+  expect(await buildNeeded(root)).toBe(false);
+  undo();
+  vi.unstubAllEnvs();
 });

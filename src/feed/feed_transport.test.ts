@@ -36,7 +36,6 @@ describe('decodeBody', () => {
     ['backslash pair in a quoted value', 'text/xml; charset="u\\tf-8"', degreeSign, '°'],
     ['the last charset wins', 'text/xml; charset=latin1; charset=utf-8', degreeSign, '°'],
     ['CR LF before white space', 'text/xml\r\n ; charset=utf-8', degreeSign, '°'],
-    ['utf8 without hyphen: ISO-8859-1', 'text/xml; charset=utf8', degreeSign, '\u00c2\u00b0'],
     ['a Windows code page: ISO-8859-1, not windows-1252', 'text/xml; charset=windows-1252', [0x80], '\u0080'],
     ['no charset parameter', 'text/xml', [0x41, 200], 'A\u00c8'],
     ['ISO-8859-1 takes any byte', 'text/xml; charset=ISO-8859-1', [0x41, 200], 'A\u00c8'],
@@ -46,42 +45,72 @@ describe('decodeBody', () => {
     expect(decodeBody(reply(contentType, body))).toBe(text);
   });
 
-  // Every charset name the decoders answer to, quoted (some hold ":") and in upper case (names match in
-  // any case). The degree sign's two bytes tell the three decoders apart.
-  const charsetNames = [
-    ...[
-      'iso_8859-1:1987',
+  /** The decoder that the charset parameter `value` chooses, told by what it makes of the degree sign. */
+  function decoderChosenBy(value: string): string {
+    try {
+      const text = decodeBody(reply(`text/xml; charset=${value}`, degreeSign));
+      return text === '°' ? 'UTF-8' : text === '\u00c2\u00b0' ? 'ISO-8859-1' : `text ${text}`;
+    } catch (error) {
+      return String(error).endsWith('Invalid value in input: 194') ? 'US-ASCII' : String(error);
+    }
+  }
+
+  // The character sets' registered names and aliases, spelt as registered; the rule looks each up in lower
+  // case. Quoted, as names holding ":" must be.
+  const registeredNames = {
+    'ISO-8859-1': [
+      'ISO_8859-1:1987',
       'iso-ir-100',
-      'iso_8859-1',
-      'iso-8859-1',
+      'ISO_8859-1',
+      'ISO-8859-1',
       'latin1',
       'l1',
-      'ibm819',
-      'cp819',
-      'csisolatin1',
-    ].map((name) => [name, 'ISO-8859-1'] as const),
-    ...[
+      'IBM819',
+      'CP819',
+      'csISOLatin1',
+    ],
+    'US-ASCII': [
       'iso-ir-6',
-      'ansi_x3.4-1968',
-      'ansi_x3.4-1986',
-      'iso_646.irv:1991',
-      'iso646-us',
-      'us-ascii',
+      'ANSI_X3.4-1968',
+      'ANSI_X3.4-1986',
+      'ISO_646.irv:1991',
+      'ISO646-US',
+      'US-ASCII',
       'us',
-      'ibm367',
+      'IBM367',
       'cp367',
-      'csascii',
+      'csASCII',
       'ascii',
-    ].map((name) => [name, 'US-ASCII'] as const),
-    ...['csutf8', 'utf-8'].map((name) => [name, 'UTF-8'] as const),
-  ];
-  const decodedAs = { 'ISO-8859-1': '\u00c2\u00b0', 'UTF-8': '°', 'US-ASCII': 'Invalid value in input: 194' };
+    ],
+    'UTF-8': ['csUTF8', 'UTF-8'],
+  };
 
-  it.each(charsetNames)('decodes under charset %s as %s', (name, decoder) => {
-    const decode = () => decodeBody(reply(`text/xml; charset="${name.toUpperCase()}"`, degreeSign));
-    if (decoder === 'US-ASCII') expect(decode).toThrow(decodedAs[decoder]);
-    else expect(decode()).toBe(decodedAs[decoder]);
+  it.each(
+    Object.entries(registeredNames).flatMap(([decoder, names]) => names.map((name) => [name, decoder])),
+  )('chooses for %s, in any case, the %s decoder', (name, decoder) => {
+    const spellings = [name, name.toLowerCase(), name.toUpperCase()];
+    expect(spellings.map((spelling) => decoderChosenBy(`"${spelling}"`))).toEqual(
+      spellings.map(() => decoder),
+    );
   });
+
+  it.each([
+    ['utf8', 'a name without its hyphen'],
+    ['utf-16', 'another Unicode form'],
+    ['iso-8859-15', 'a longer name that starts with a known one'],
+    ['"utf-8 "', 'white space inside the quotes, which is part of the name'],
+    ['" utf-8"', 'white space inside the quotes before the name'],
+    ['""', 'an empty name'],
+  ])('falls back to ISO-8859-1 for %s: %s', (value) => {
+    expect(decoderChosenBy(value)).toBe('ISO-8859-1');
+  });
+
+  it.each(['utf-8 ', 'utf-8\t', 'utf-8\r\n '])(
+    'takes the white space after %j as no part of the name',
+    (value) => {
+      expect(decoderChosenBy(value)).toBe('UTF-8');
+    },
+  );
 
   it('gives every byte 0 to 255 under ISO-8859-1 as the character with that code', () => {
     const bytes = Array.from({ length: 256 }, (_, byte) => byte);
@@ -137,14 +166,9 @@ const routes: Record<string, Handler> = {
 function fixtureHandler(req: IncomingMessage, res: ServerResponse): void {
   const path = req.url ?? '';
   const status = /^\/status\/(\d+)$/.exec(path);
-  const hops = /^\/redirect\/(\d+)$/.exec(path);
   if (status) {
     res.writeHead(Number(status[1]), `Reason ${status[1]}`, { 'content-type': 'text/xml' });
     res.end(feedBody);
-  } else if (hops) {
-    const left = Number(hops[1]) - 1;
-    res.writeHead(left % 2 ? 301 : 302, { location: left > 0 ? `/redirect/${left}` : '/solarxml.php' });
-    res.end('moved');
   } else {
     (routes[path] ?? routes['/solarxml.php'])?.(req, res);
   }
@@ -206,14 +230,6 @@ describe('httpGet through the app server', () => {
     expect(Buffer.from(got.body).equals(feedBody)).toBe(true);
   });
 
-  it('follows a chain of 5 redirects and gives only the last reply', async () => {
-    const before = feedHost.requests();
-    const got = await getFrom('/redirect/5');
-    expect(got.statusCode).toBe(200);
-    expect(decodeBody(got)).toBe(feedBody.toString());
-    expect(feedHost.requests() - before).toBe(6);
-  });
-
   it('joins the values of a repeated header with a comma under its lower-case name', async () => {
     const { headers } = await getFrom('/repeated');
     expect(headers.get('x-multi')).toBe('a,b c');
@@ -221,7 +237,6 @@ describe('httpGet through the app server', () => {
   });
 
   it.each([
-    ['a chain that needs a sixth redirect', '/redirect/6', 'max redirects'],
     ['a body that breaks off before its Content-Length', '/short', 'other side closed'],
     ['a reply that is not HTTP', '/not-http', 'Response does not match the HTTP/1.1 protocol'],
   ])('turns %s into a TransportError whose text is the message alone', async (_, path, message) => {
