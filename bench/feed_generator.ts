@@ -1,26 +1,10 @@
 // Large feeds for the benchmark: the real feed's shape, grown with many band and phenomenon
 // entries, attributes, references and CDATA notes, and still a feed the extraction accepts.
 
-const SCALARS = `\t\t<updated> 19 Dec 2026 1722 GMT</updated>
-\t\t<solarflux>148</solarflux>
-\t\t<aindex> 12</aindex>
-\t\t<kindex> 3</kindex>
-\t\t<kindexnt>No Report</kindexnt>
-\t\t<xray>  C1.9</xray>
-\t\t<sunspots>121</sunspots>
-\t\t<heliumline>134.6</heliumline>
-\t\t<protonflux>117</protonflux>
-\t\t<aurora> 2</aurora>
-\t\t<normalization>1.99</normalization>
-\t\t<latdegree>66.5</latdegree>
-\t\t<solarwind>412.3</solarwind>
-\t\t<magneticfield> -2.1</magneticfield>
-\t\t<geomagfield>UNSETTLED</geomagfield>
-\t\t<signalnoise>S1-S2</signalnoise>
-\t\t<fof2>7.85</fof2>
-\t\t<muffactor>3.01</muffactor>
-\t\t<muf>23.61</muf>
-`;
+import { scalarRows } from '../src/orvane/report_rows.ts';
+
+// Every single value of the report, each a short text with a leading blank as the real feed often has.
+const SCALARS = scalarRows.map(([, element], i) => `\t\t<${element}> ${i + 1}.5</${element}>\n`).join('');
 
 const CONDITIONS = ['Good', 'Fair', 'Poor', 'Fair &amp; rising'];
 const LOCATIONS = ['northern_hemi', 'europe', 'north_america', 'europe_6m', 'europe_4m'];

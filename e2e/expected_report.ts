@@ -1,5 +1,10 @@
 /** The report as the tests read it off the page, and the sample feed's report as Chromium draws it. */
 
+import { palette } from '../src/design/tokens.ts';
+import { type ScalarRow, shownRows } from '../src/orvane/report_rows.ts';
+import { elementText } from '../src/orvane/solar_prototype.fixture.ts';
+import { sampleFeed } from './harness.ts';
+
 /**
  * Each table of the report, by the text of the heading that names it: each row as its cells' texts as
  * drawn, each followed by its computed colour. Runs in the page, so it uses nothing from outside.
@@ -19,22 +24,32 @@ export function drawnTables(): Record<string, string[][]> {
   return tables;
 }
 
-const colourNames: Record<string, string> = {
-  'rgb(0, 0, 0)': 'black',
+/** A colour of the design tokens as the browser gives a computed colour: a hex colour as `rgb(r, g, b)`. */
+function computed(colour: string): string {
+  const channels = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour)?.slice(1);
+  return channels === undefined
+    ? colour
+    : `rgb(${channels.map((hex) => Number.parseInt(hex, 16)).join(', ')})`;
+}
+
+/** Each colour the report is drawn in, by the name the expectations give it. */
+const namedColours: readonly (readonly [colour: string, name: string])[] = [
+  [palette.black, 'black'],
   // The theme's own text colour, for the band table's names and headers.
-  'rgba(0, 0, 0, 0.87)': 'default',
-  'rgb(255, 152, 0)': 'orange',
-  'rgb(76, 175, 80)': 'green',
-  'rgb(244, 67, 54)': 'red',
-  'rgb(96, 125, 139)': 'blue grey',
-};
+  [palette.text, 'default'],
+  [palette.primary, 'orange'],
+  [palette.green, 'green'],
+  [palette.red, 'red'],
+  [palette.blueGrey, 'blue grey'],
+];
+const colourNames = new Map(namedColours.map(([colour, name]) => [computed(colour), name]));
 
 /** `drawnTables()` with each colour by its name. */
 export function withColourNames(tables: Record<string, string[][]>): Record<string, string[][]> {
   return Object.fromEntries(
     Object.entries(tables).map(([name, rows]) => [
       name,
-      rows.map((cells) => cells.map((text, i) => (i % 2 === 1 ? (colourNames[text] ?? text) : text))),
+      rows.map((cells) => cells.map((text, i) => (i % 2 === 1 ? (colourNames.get(text) ?? text) : text))),
     ]),
   );
 }
@@ -51,24 +66,12 @@ export const band = (name: string, day: string, dayColour: string, night: string
 ];
 export const bandHeader = ['Bands', 'default', 'Day', 'default', 'Night', 'default'];
 
+/** A row of the table of single values, with the sample feed's text of its element. */
+const sampleItem = ([, element, label]: ScalarRow) => item(label, elementText(sampleFeed, element));
+
 /** The sample feed's report: its values as the feed writes them, leading blanks included. */
 export const sampleReport: Record<string, string[][]> = {
-  Orvane: [
-    item('Updated', ' 19 Dec 2026 1722 GMT'),
-    item('Solar Flux', '148'),
-    item('a Index', ' 12'),
-    item('k Index', ' 3'),
-    item('k Indexent', 'No Report'),
-    item('X-Ray', '  C1.9'),
-    item('Sunspots', '121'),
-    item('Helium Line', '134.6'),
-    item('Proton Flux', '117'),
-    item('Aurora', ' 2'),
-    item('Normalization', '1.99'),
-    item('Lat Degree', '66.5'),
-    item('Solar Wind', '412.3'),
-    item('Magnetic Field', ' -2.1'),
-  ],
+  Orvane: shownRows('solar').map(sampleItem),
   'HF Conditions': [
     bandHeader,
     band('80m-40m', 'Fair', 'orange', 'Good', 'green'),
@@ -77,18 +80,12 @@ export const sampleReport: Record<string, string[][]> = {
     band('12m-10m', 'Fair', 'orange', 'Poor', 'red'),
   ],
   'VHF Conditions': [
-    item('Aurora Lat', '66.5'),
+    item('Aurora Lat', elementText(sampleFeed, 'latdegree')),
     item('Aurora', 'Band Closed', 'red'),
     item('Europe', 'Band Closed', 'red'),
     item('North America', 'Band Closed', 'red'),
     item('Europe 6m', '50MHz ES'),
     item('Europe 4m', 'Band Closed', 'red'),
   ],
-  'Calculated Conditions': [
-    item('Geo-Magnetic Field', 'UNSETTLED'),
-    item('Signal Noise', 'S1-S2'),
-    item('FoF2', '7.85'),
-    item('Muff-Factor', '3.01'),
-    item('Muf', '23.61'),
-  ],
+  'Calculated Conditions': shownRows('conditions').map(sampleItem),
 };

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { sampleReport } from './expected_report.ts';
 import { expect, hangUp, test } from './harness.ts';
 import { screen } from './screen.ts';
 
@@ -167,12 +168,10 @@ test('printed, the report runs whole over its pages without the app bar, no card
   expect(lines.flat()).not.toContain('Kelvoro');
   // Each card's first and last rows on one page, and the report's end printed.
   const pageOf = (text: string) => lines.findIndex((page) => page.some((line) => line.startsWith(text)));
-  for (const [first, last] of [
-    ['Updated', 'Magnetic Field'],
-    ['Bands', '12m-10m'],
-    ['Aurora Lat', 'Europe 4m'],
-    ['Geo-Magnetic Field', 'Muf'],
-  ] as const) {
+  const cardEnds = Object.values(sampleReport).map((rows) =>
+    [rows[0], rows.at(-1)].map((row) => String(row?.[0])),
+  );
+  for (const [first = '', last = ''] of cardEnds) {
     expect(pageOf(first), first).toBeGreaterThanOrEqual(0);
     expect(pageOf(last), `${first} … ${last}`).toBe(pageOf(first));
   }

@@ -1,3 +1,4 @@
+import { sampleReport } from './expected_report.ts';
 import { expect, test } from './harness.ts';
 import { screen } from './screen.ts';
 
@@ -87,7 +88,8 @@ for (const [what, select, expected] of [
     expect(copied.slice(0, expected.length)).toBe(expected);
     if (what === 'the whole report') {
       expect(copied).toContain(`HF Conditions\n${bandLines.join('\n')}\nVHF Conditions\nAurora Lat\n66.5\n`);
-      expect(copied.endsWith('Muf\n23.61\n© 2026 Kelvoro. All rights reserved.')).toBe(true);
+      const [label, , value] = sampleReport['Calculated Conditions']?.at(-1) ?? [];
+      expect(copied.endsWith(`${label}\n${value}\n© 2026 Kelvoro. All rights reserved.`)).toBe(true);
     }
     // The selection is as it was.
     expect(await page.evaluate(() => getSelection()?.toString())).toBe(selected);

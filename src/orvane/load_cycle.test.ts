@@ -4,13 +4,13 @@ import { readJson } from '../feed/ordered_json.ts';
 import { feedUrl } from '../feed/settings.ts';
 import { textForm } from '../feed/text_form.ts';
 import { type LoadPlatform, OrvaneState, type XmlToJsonConverter } from './load_cycle.ts';
-import { feedTextFields } from './solar_prototype.fixture.ts';
+import { feedElements } from './solar_prototype.fixture.ts';
 
 // The fake converter passes the body through as the JSON text, so each body below is the tree a load sees.
 const twoBands = JSON.stringify({
   solar: {
     solardata: {
-      ...Object.fromEntries(feedTextFields.map((name) => [name, { $t: '1' }])),
+      ...Object.fromEntries(feedElements.map((name) => [name, { $t: '1' }])),
       updated: { $t: '19 Dec 2026 1722 GMT' },
       calculatedconditions: {
         band: [

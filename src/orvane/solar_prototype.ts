@@ -1,3 +1,4 @@
+import type { ValuesOf } from './report_rows.ts';
 import type { SolarCalculatedConditionModel } from './solar_calculated_condition_model.ts';
 
 /** One VHF phenomenon entry of the feed. */
@@ -14,34 +15,15 @@ export class VHFConditionsPrototype {
   }
 }
 
-/** The calculated propagation conditions of the feed. */
-export class CalculatedConditionsFields {
-  constructor(
-    readonly geomagfield: string | undefined,
-    readonly signalnoise: string | undefined,
-    readonly muffactor: string | undefined,
-    readonly fof2: string | undefined,
-    readonly muf: string | undefined,
-  ) {}
-}
+/** The calculated propagation conditions of the feed, one value per row of its card. */
+export type CalculatedConditionsFields = ValuesOf<'conditions'>;
 
-/** The whole report of one feed document; every value is the feed's text, or undefined when absent. */
-export interface SolarPrototype {
+/**
+ * The whole report of one feed document. Each value is its element's text, or undefined where the element
+ * is there without text; a required element that is missing fails the load instead.
+ */
+export interface SolarPrototype extends ValuesOf<'solar'> {
   readonly solarCalculatedConditionModels: readonly SolarCalculatedConditionModel[];
-  readonly updated: string | undefined;
-  readonly solarflux: string | undefined;
-  readonly aindex: string | undefined;
-  readonly kindex: string | undefined;
-  readonly kindexnt: string | undefined;
-  readonly xray: string | undefined;
-  readonly sunspots: string | undefined;
-  readonly heliumline: string | undefined;
-  readonly protonflux: string | undefined;
-  readonly aurora: string | undefined;
-  readonly normalization: string | undefined;
-  readonly latdegree: string | undefined;
-  readonly solarwind: string | undefined;
-  readonly magneticfield: string | undefined;
   readonly listVHFConditions: readonly VHFConditionsPrototype[];
   readonly calculatedConditionsFields: CalculatedConditionsFields;
 }

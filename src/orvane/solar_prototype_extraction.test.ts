@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GDataConverter } from '../feed/gdata_converter.ts';
 import { type JsonValue, readJson } from '../feed/ordered_json.ts';
-import { feedTextFields } from './solar_prototype.fixture.ts';
+import { type ScalarRow, scalarRows } from './report_rows.ts';
+import { cardsOf, cardsWith, elementText, feedElements } from './solar_prototype.fixture.ts';
 import type { SolarPrototype } from './solar_prototype.ts';
 import { ExtractionError, extractSolarPrototype } from './solar_prototype_extraction.ts';
 
@@ -21,7 +22,7 @@ const VHF_LINE = '[object VHFConditionsPrototype]';
 
 // A tree in the feed's GData form, read from its JSON text; members set to undefined are left out.
 function feed(band: unknown, phenomenon: unknown = TWO_PHENOMENA, solardata: Members = {}): JsonValue {
-  const scalars = Object.fromEntries(feedTextFields.map((name) => [name, { $t: `${name} text` }]));
+  const scalars = Object.fromEntries(feedElements.map((element) => [element, { $t: `${element} text` }]));
   return readJson(
     JSON.stringify({
       solar: {
@@ -54,20 +55,11 @@ describe('extractSolarPrototype', () => {
       ['vhf-aurora', 'northern_hemi', 'Band Closed'],
       ['E-Skip', undefined, '50MHz ES'],
     ]);
-    // Present without text is absent; the empty text stays a text.
-    expect([report.updated, report.kindex, report.solarflux, report.magneticfield]).toEqual([
-      undefined,
-      '',
-      'solarflux text',
-      'magneticfield text',
-    ]);
-    expect(report.calculatedConditionsFields).toEqual({
-      geomagfield: 'geomagfield text',
-      signalnoise: 'signalnoise text',
-      muffactor: 'muffactor text',
-      fof2: 'fof2 text',
-      muf: 'muf text',
-    });
+    // Present without text is undefined; the empty text stays a text.
+    const given: Partial<Record<string, string | undefined>> = { updated: undefined, kindex: '' };
+    expect(cardsOf(report)).toStrictEqual(
+      cardsWith(([field, element]) => (field in given ? given[field] : `${element} text`)),
+    );
   });
 
   it.each([
@@ -216,12 +208,53 @@ describe('extractSolarPrototype', () => {
     expect(String(failure)).toContain(message);
     expect(lines).toEqual(expectedLines);
   });
+
+  it('fails on a missing element of any required row, the first missing in reading order, after every entry line', () => {
+    const required = scalarRows.filter((row: ScalarRow) => row[4] === 'required');
+    expect(required.length).toBeGreaterThan(0);
+    for (const [i, [, element]] of required.entries()) {
+      const missing = Object.fromEntries(required.slice(i).map(([, later]) => [later, undefined]));
+      const lines: string[] = [];
+      expect(() =>
+        extractSolarPrototype(feed(TWO_BANDS, TWO_PHENOMENA, missing), (line) => lines.push(line)),
+      ).toThrow(
+        new ExtractionError(
+          `cannot look up "$t" in solar → solardata → ${element}: it is absent, not an object`,
+        ),
+      );
+      expect(lines).toEqual([...BAND_LINES, VHF_LINE, VHF_LINE]);
+    }
+  });
+
+  it('leaves an optional row undefined when the feed lacks its element, and reads it when it is there', async () => {
+    vi.resetModules();
+    vi.doMock('./report_rows.ts', async (importOriginal) => {
+      const table = await importOriginal<typeof import('./report_rows.ts')>();
+      const optional: ScalarRow = ['extra', 'extraelement', 'Extra', 'solar', 'optional'];
+      return { ...table, scalarRows: [...table.scalarRows, optional] };
+    });
+    try {
+      const withOptional = await import('./solar_prototype_extraction.ts');
+      const extract = (solardata: Members) =>
+        withOptional.extractSolarPrototype(feed(TWO_BANDS, TWO_PHENOMENA, solardata), () => {});
+      expect(extract({})).toHaveProperty('extra', undefined);
+      expect(extract({ extraelement: {} })).toHaveProperty('extra', undefined);
+      expect(extract({ extraelement: { $t: ' 1' } })).toHaveProperty('extra', ' 1');
+      expect(() => extract({ extraelement: { $t: {} } })).toThrow(
+        'solardata → extraelement → $t is an object',
+      );
+    } finally {
+      vi.doUnmock('./report_rows.ts');
+      vi.resetModules();
+    }
+  });
 });
 
 describe('the sample feed, converted and read', () => {
   it('gives its bands in feed order, its VHF entries and its values as the feed writes them', () => {
     const converter = new GDataConverter();
-    converter.loadXml(readFileSync(new URL('../../fixtures/solar-feed-sample.xml', import.meta.url), 'utf8'));
+    const sample = readFileSync(new URL('../../fixtures/solar-feed-sample.xml', import.meta.url), 'utf8');
+    converter.loadXml(sample);
     const { report, lines } = extract(readJson(converter.toJsonText()));
 
     expect(bandsOf(report)).toEqual([
@@ -237,31 +270,8 @@ describe('the sample feed, converted and read', () => {
       ['E-Skip', 'europe_6m', '50MHz ES'],
       ['E-Skip', 'europe_4m', 'Band Closed'],
     ]);
-    const { solarCalculatedConditionModels, listVHFConditions, calculatedConditionsFields, ...values } =
-      report;
-    expect(values).toStrictEqual({
-      updated: ' 19 Dec 2026 1722 GMT',
-      solarflux: '148',
-      aindex: ' 12',
-      kindex: ' 3',
-      kindexnt: 'No Report',
-      xray: '  C1.9',
-      sunspots: '121',
-      heliumline: '134.6',
-      protonflux: '117',
-      aurora: ' 2',
-      normalization: '1.99',
-      latdegree: '66.5',
-      solarwind: '412.3',
-      magneticfield: ' -2.1',
-    });
-    expect({ ...calculatedConditionsFields }).toStrictEqual({
-      geomagfield: 'UNSETTLED',
-      signalnoise: 'S1-S2',
-      muffactor: '3.01',
-      fof2: '7.85',
-      muf: '23.61',
-    });
+    // The values as the file writes them, blanks included.
+    expect(cardsOf(report)).toStrictEqual(cardsWith(([, element]) => elementText(sample, element)));
     const bandEntries = [
       ['80m-40m', 'day', 'Fair'],
       ['30m-20m', 'day', 'Good'],

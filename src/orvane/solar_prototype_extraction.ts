@@ -1,11 +1,8 @@
 import type { JsonValue } from '../feed/ordered_json.ts';
 import { textForm } from '../feed/text_form.ts';
+import { type ScalarRow, type Section, scalarRows, type ValuesOf } from './report_rows.ts';
 import { SolarCalculatedConditionModel } from './solar_calculated_condition_model.ts';
-import {
-  CalculatedConditionsFields,
-  type SolarPrototype,
-  VHFConditionsPrototype,
-} from './solar_prototype.ts';
+import { type SolarPrototype, VHFConditionsPrototype } from './solar_prototype.ts';
 
 export class ExtractionError extends Error {
   override readonly name = 'ExtractionError';
@@ -61,34 +58,22 @@ export function extractSolarPrototype(tree: JsonValue, log: (line: string) => vo
     listVHFConditions.push(vhf);
   }
 
-  const text = (name: string): string | undefined =>
-    endValue(lookUp(solardata, name, SOLARDATA_PATH), '$t', `${SOLARDATA_PATH} → ${name}`);
-  const calculatedConditionsFields = new CalculatedConditionsFields(
-    text('geomagfield'),
-    text('signalnoise'),
-    text('muffactor'),
-    text('fof2'),
-    text('muf'),
-  );
-  // Read in this order, after the calculated conditions.
+  const values: Record<Section, Record<string, string | undefined>> = { solar: {}, conditions: {} };
+  // In the table's order, which is the order of the checks.
+  const rows: readonly ScalarRow[] = scalarRows;
+  for (const [field, element, , section, carried] of rows) {
+    const node = lookUp(solardata, element, SOLARDATA_PATH);
+    values[section][field] =
+      node === undefined && carried === 'optional'
+        ? undefined
+        : endValue(node, '$t', `${SOLARDATA_PATH} → ${element}`);
+  }
+  // The table types each card's values; the loop above fills every field of it.
   return {
     solarCalculatedConditionModels: bands,
-    updated: text('updated'),
-    solarflux: text('solarflux'),
-    aindex: text('aindex'),
-    kindex: text('kindex'),
-    kindexnt: text('kindexnt'),
-    xray: text('xray'),
-    sunspots: text('sunspots'),
-    heliumline: text('heliumline'),
-    protonflux: text('protonflux'),
-    aurora: text('aurora'),
-    normalization: text('normalization'),
-    latdegree: text('latdegree'),
-    solarwind: text('solarwind'),
-    magneticfield: text('magneticfield'),
+    ...(values.solar as ValuesOf<'solar'>),
     listVHFConditions,
-    calculatedConditionsFields,
+    calculatedConditionsFields: values.conditions as ValuesOf<'conditions'>,
   };
 }
 

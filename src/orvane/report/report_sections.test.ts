@@ -1,12 +1,9 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { shownRows } from '../report_rows.ts';
 import { SolarCalculatedConditionModel } from '../solar_calculated_condition_model.ts';
-import { reportWith, type ScalarField, scalarFields } from '../solar_prototype.fixture.ts';
-import {
-  CalculatedConditionsFields,
-  type SolarPrototype,
-  VHFConditionsPrototype,
-} from '../solar_prototype.ts';
+import { cardValues, reportWith } from '../solar_prototype.fixture.ts';
+import { type SolarPrototype, VHFConditionsPrototype } from '../solar_prototype.ts';
 import { colours } from './colour_rules.ts';
 import { widgetMainBody } from './report_sections.tsx';
 
@@ -51,13 +48,22 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The VHF card's rows for a report whose values are named by their fields and whose slots are all filled. */
+const vhfRows = [
+  ['Aurora Lat', 'latdegree'],
+  ['Aurora', 'aurora slot'],
+  ['Europe', 'europe slot'],
+  ['North America', 'north america slot'],
+  ['Europe 6m', '6m slot'],
+  ['Europe 4m', '4m slot'],
+];
+
 describe('report body', () => {
   it('shows each field under its label, in the order of the three tables', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const named = Object.fromEntries(scalarFields.map((name) => [name, name])) as Record<ScalarField, string>;
     const cells = renderCells(
       reportWith({
-        ...named,
+        ...cardValues('solar', ([field]) => field),
         listVHFConditions: [
           new VHFConditionsPrototype('vhf-aurora', 'northern_hemi', 'aurora slot'),
           new VHFConditionsPrototype('E-Skip', 'europe', 'europe slot'),
@@ -65,41 +71,13 @@ describe('report body', () => {
           new VHFConditionsPrototype('E-Skip', 'europe_6m', '6m slot'),
           new VHFConditionsPrototype('E-Skip', 'europe_4m', '4m slot'),
         ],
-        calculatedConditionsFields: new CalculatedConditionsFields(
-          'geomagfield',
-          'signalnoise',
-          'muffactor',
-          'fof2',
-          'muf',
-        ),
+        calculatedConditionsFields: cardValues('conditions', ([field]) => field),
       }),
     );
     expect(labelledPairs(cells)).toEqual([
-      ['Updated', 'updated'],
-      ['Solar Flux', 'solarflux'],
-      ['a Index', 'aindex'],
-      ['k Index', 'kindex'],
-      ['k Indexent', 'kindexnt'],
-      ['X-Ray', 'xray'],
-      ['Sunspots', 'sunspots'],
-      ['Helium Line', 'heliumline'],
-      ['Proton Flux', 'protonflux'],
-      ['Aurora', 'aurora'],
-      ['Normalization', 'normalization'],
-      ['Lat Degree', 'latdegree'],
-      ['Solar Wind', 'solarwind'],
-      ['Magnetic Field', 'magneticfield'],
-      ['Aurora Lat', 'latdegree'],
-      ['Aurora', 'aurora slot'],
-      ['Europe', 'europe slot'],
-      ['North America', 'north america slot'],
-      ['Europe 6m', '6m slot'],
-      ['Europe 4m', '4m slot'],
-      ['Geo-Magnetic Field', 'geomagfield'],
-      ['Signal Noise', 'signalnoise'],
-      ['FoF2', 'fof2'],
-      ['Muff-Factor', 'muffactor'],
-      ['Muf', 'muf'],
+      ...shownRows('solar').map(([field, , label]) => [label, field]),
+      ...vhfRows,
+      ...shownRows('conditions').map(([field, , label]) => [label, field]),
     ]);
   });
 
@@ -107,11 +85,15 @@ describe('report body', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const cells = renderCells(reportWith({ xray: 'Band Closed', sunspots: 'closed' }));
     const values = cells.filter((cell) => cell.role === 'cell');
+    const absent = ['-', colours.black];
+    const given: Partial<Record<string, string[]>> = {
+      xray: ['Band Closed', colours.red],
+      sunspots: ['closed', colours.black],
+    };
     expect(values.map((cell) => [cell.text, cell.colour])).toEqual([
-      ...Array.from({ length: 5 }, () => ['-', colours.black]),
-      ['Band Closed', colours.red],
-      ['closed', colours.black],
-      ...Array.from({ length: 7 + 6 + 5 }, () => ['-', colours.black]),
+      ...shownRows('solar').map(([field]) => given[field] ?? absent),
+      ...vhfRows.map(() => absent),
+      ...shownRows('conditions').map(() => absent),
     ]);
   });
 

@@ -2,6 +2,7 @@
 // biome-ignore-all lint/a11y/useFocusableInteractive: rows and cells are only read; the report body as a whole takes the focus to scroll
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { VHFModel } from '../model/vhf_model.ts';
+import { shownRows } from '../report_rows.ts';
 import type { SolarCalculatedConditionModel } from '../solar_calculated_condition_model.ts';
 import type { SolarPrototype } from '../solar_prototype.ts';
 import { type Colour, colours, dayColour, nightColour, valueColour } from './colour_rules.ts';
@@ -92,22 +93,7 @@ function widgetSolarIntroData(report: SolarPrototype): ReactElement {
 }
 
 function widgetSolarIntroItems(report: SolarPrototype): ReactElement[] {
-  return labelledRows([
-    ['Updated', report.updated],
-    ['Solar Flux', report.solarflux],
-    ['a Index', report.aindex],
-    ['k Index', report.kindex],
-    ['k Indexent', report.kindexnt],
-    ['X-Ray', report.xray],
-    ['Sunspots', report.sunspots],
-    ['Helium Line', report.heliumline],
-    ['Proton Flux', report.protonflux],
-    ['Aurora', report.aurora],
-    ['Normalization', report.normalization],
-    ['Lat Degree', report.latdegree],
-    ['Solar Wind', report.solarwind],
-    ['Magnetic Field', report.magneticfield],
-  ]);
+  return labelledRows(shownRows('solar').map(([field, , label]) => [label, report[field]]));
 }
 
 function buildWidgetsFromApi(report: SolarPrototype): ReactElement {
@@ -217,13 +203,7 @@ function widgetCalculatedCondtionsData(report: SolarPrototype): ReactElement {
 
 function widgetCalculatedCondition(report: SolarPrototype): ReactElement[] {
   const fields = report.calculatedConditionsFields;
-  return labelledRows([
-    ['Geo-Magnetic Field', fields.geomagfield],
-    ['Signal Noise', fields.signalnoise],
-    ['FoF2', fields.fof2],
-    ['Muff-Factor', fields.muffactor],
-    ['Muf', fields.muf],
-  ]);
+  return labelledRows(shownRows('conditions').map(([field, , label]) => [label, fields[field]]));
 }
 
 /** One label/value row: the label at the leading edge, the value at the trailing edge, a divider under. */
