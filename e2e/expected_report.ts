@@ -3,6 +3,7 @@
 import { palette } from '../src/design/tokens.ts';
 import { type ScalarRow, shownRows } from '../src/orvane/report_rows.ts';
 import { elementText } from '../src/orvane/solar_prototype.fixture.ts';
+import { computedColour } from './computed_colour.ts';
 import { sampleFeed } from './harness.ts';
 
 /**
@@ -24,14 +25,6 @@ export function drawnTables(): Record<string, string[][]> {
   return tables;
 }
 
-/** A colour of the design tokens as the browser gives a computed colour: a hex colour as `rgb(r, g, b)`. */
-function computed(colour: string): string {
-  const channels = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour)?.slice(1);
-  return channels === undefined
-    ? colour
-    : `rgb(${channels.map((hex) => Number.parseInt(hex, 16)).join(', ')})`;
-}
-
 /** Each colour the report is drawn in, by the name the expectations give it. */
 const namedColours: readonly (readonly [colour: string, name: string])[] = [
   [palette.black, 'black'],
@@ -42,7 +35,7 @@ const namedColours: readonly (readonly [colour: string, name: string])[] = [
   [palette.red, 'red'],
   [palette.blueGrey, 'blue grey'],
 ];
-const colourNames = new Map(namedColours.map(([colour, name]) => [computed(colour), name]));
+const colourNames = new Map(namedColours.map(([colour, name]) => [computedColour(colour), name]));
 
 /** `drawnTables()` with each colour by its name. */
 export function withColourNames(tables: Record<string, string[][]>): Record<string, string[][]> {

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { palette } from '../src/design/tokens.ts';
+import { computedColour } from './computed_colour.ts';
 import { sampleReport } from './expected_report.ts';
 import { expect, hangUp, test } from './harness.ts';
 import { screen } from './screen.ts';
@@ -12,6 +14,10 @@ async function emulate(page: Page, features: { name: string; value: string }[], 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setEmulatedMedia', { media, features });
 }
+
+/** Each part's token colour as the page's computed style gives it. */
+const shownIn = (colours: Record<string, string>) =>
+  Object.fromEntries(Object.entries(colours).map(([part, colour]) => [part, computedColour(colour)]));
 
 /** The WCAG contrast ratio of a CSS colour (rgb or rgba at full opacity) against white. */
 function contrastOnWhite(colour: string): number {
@@ -88,13 +94,15 @@ test("with more contrast asked for, condition words reach 4.5:1 and headings 3:1
   kelvoro,
 }) => {
   await kelvoro.openReport();
-  expect(await reportColours(page)).toEqual({
-    heading: 'rgb(255, 152, 0)',
-    footer: 'rgb(255, 152, 0)',
-    Fair: 'rgb(255, 152, 0)',
-    Good: 'rgb(76, 175, 80)',
-    Poor: 'rgb(244, 67, 54)',
-  });
+  expect(await reportColours(page)).toEqual(
+    shownIn({
+      heading: palette.primary,
+      footer: palette.primary,
+      Fair: palette.primary,
+      Good: palette.green,
+      Poor: palette.red,
+    }),
+  );
 
   await emulate(page, [{ name: 'prefers-contrast', value: 'more' }]);
   const strong = await reportColours(page);
@@ -104,13 +112,15 @@ test("with more contrast asked for, condition words reach 4.5:1 and headings 3:1
     expect(contrastOnWhite(strong[word]), word).toBeGreaterThanOrEqual(4.5);
   }
   // The same hues, darker: orange, green and red stay told apart as they were.
-  expect(strong).toEqual({
-    heading: 'rgb(166, 99, 0)',
-    footer: 'rgb(166, 99, 0)',
-    Fair: 'rgb(166, 99, 0)',
-    Good: 'rgb(56, 130, 59)',
-    Poor: 'rgb(212, 58, 47)',
-  });
+  expect(strong).toEqual(
+    shownIn({
+      heading: palette.strongOrange,
+      footer: palette.strongOrange,
+      Fair: palette.strongOrange,
+      Good: palette.strongGreen,
+      Poor: palette.strongRed,
+    }),
+  );
 });
 
 /** The text of each page of a PDF, read by Ghostscript. */

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { palette } from '../src/design/tokens.ts';
+import { computedColour } from './computed_colour.ts';
 import { expect, hangUp, test } from './harness.ts';
 import { openFromDrawer, screen } from './screen.ts';
 import { type Insets, layoutOf } from './text_layout.ts';
@@ -32,10 +33,6 @@ const settled = (page: Page) =>
   page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
-
-/** A token's hex colour as the browser's computed style writes it. */
-const computedColour = (hex: string) =>
-  `rgb(${[1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
 
 test.use({ viewport: { width, height } });
 
