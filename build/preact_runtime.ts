@@ -6,8 +6,8 @@ const client = fileURLToPath(new URL('../src/runtime_client.ts', import.meta.url
 /**
  * The app is written against React's API and runs on Preact through preact/compat, a fraction of
  * react-dom's size on the first screen's critical path. Every module that names React (the app's own,
- * Material's, emotion's) gets compat instead, so one runtime renders all of them: the app, the build's
- * first screen, the unit tests and the browser tests' own pages.
+ * Material's, emotion's) gets compat instead, so one runtime renders all of them: in the build, the build's
+ * first screen, the unit tests and the dev server.
  */
 export function preactRuntime(): Plugin {
   return {
