@@ -1,11 +1,11 @@
 /// <reference types="vitest/config" />
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { designTokens } from './build/design_tokens.ts';
 import { firstScreen } from './build/first_screen.ts';
 import { fontPreloads } from './build/font_preloads.ts';
 import { inlineIntoPage } from './build/inline_into_page.ts';
+import { preactRuntime } from './build/preact_runtime.ts';
 import { pwaOptions } from './build/pwa.config.ts';
 
 /** Where `npm run dev` runs the app's own server, which answers /api/*. */
@@ -13,7 +13,7 @@ export const devApiOrigin = 'http://127.0.0.1:8787';
 
 export default defineConfig({
   plugins: [
-    react(),
+    preactRuntime(),
     designTokens(),
     VitePWA(pwaOptions),
     firstScreen(),

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { type Plugin, runnerImport } from 'vite';
+import { preactRuntime } from './preact_runtime.ts';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 
@@ -33,7 +34,7 @@ export function firstScreen(): Plugin {
             root,
             configFile: false,
             logLevel: 'error',
-            plugins: [noStylesheets],
+            plugins: [noStylesheets, preactRuntime()],
           });
           return html.replace('<div id="root"></div>', `<div id="root">${module.firstScreenMarkup()}</div>`);
         } finally {

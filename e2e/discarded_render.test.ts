@@ -5,6 +5,10 @@ import { createServer, type ViteDevServer } from 'vite';
 import { touchDrag } from './touch.ts';
 
 // The page is built from the sources on the fly by Vite's dev server, on a loopback port of its own.
+// It runs on React, not on the app's Preact: only a concurrent renderer throws a render away and keeps the
+// committed one on screen. Preact commits every render it starts (a suspended one is detached with its
+// effects cleaned up, a thrown one re-renders under its boundary), so the parts' hooks are held here to
+// the stricter renderer, which the same sources must stay correct on.
 let vite: ViteDevServer;
 test.beforeAll(async () => {
   vite = await createServer({

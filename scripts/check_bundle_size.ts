@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
-const budgetBytes = 88 * 1024;
+const budgetBytes = 28.5 * 1024;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const dist = new URL('../dist/', import.meta.url);
 

@@ -1,4 +1,3 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './assets/fonts.ts';
 import 'virtual:design-tokens.css';
@@ -32,12 +31,7 @@ export function MyApp({ firstProbeAnswer }: { firstProbeAnswer?: Promise<Respons
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  // StrictMode's double rendering and double mounting happen in development builds only.
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp firstProbeAnswer={takeEarlyProbeAnswer()} />
-    </StrictMode>,
-  );
+  createRoot(container).render(<MyApp firstProbeAnswer={takeEarlyProbeAnswer()} />);
 }
 
 main();

@@ -1,4 +1,5 @@
-import { type ReactElement, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { useEffectEvent } from '../widgets/effect_event.ts';
 
 export interface DrawerHistory {
   readonly open: boolean;

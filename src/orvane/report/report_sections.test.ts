@@ -21,7 +21,7 @@ function renderCells(body: SolarPrototype): Cell[] {
   const cells: Cell[] = [];
   const cellPattern = /<(\w+) ([^>]*role="(rowheader|cell|columnheader)"[^>]*)>([^<]*)<\/\1>/g;
   for (const [, , attributes, role, text] of html.matchAll(cellPattern)) {
-    const colour = /\bstyle="color:([^;"]+)"/.exec(attributes ?? '')?.[1];
+    const colour = /\bstyle="color: ?([^;"]+);?"/.exec(attributes ?? '')?.[1];
     cells.push({ role: role ?? '', text: decodeEntities(text ?? ''), colour });
   }
   return cells;

@@ -5,7 +5,7 @@ import {
   type ReactElement,
   type ReactNode,
   type Ref,
-  use,
+  useContext,
   useEffect,
   useState,
 } from 'react';
@@ -91,7 +91,7 @@ const NavigatorContext = createContext<Navigator | undefined>(undefined);
 
 /** The navigator of the screen being built. */
 export function useNavigator(): Navigator {
-  const navigator = use(NavigatorContext);
+  const navigator = useContext(NavigatorContext);
   if (navigator === undefined) throw new Error('useNavigator needs a NavigatorHost above it');
   return navigator;
 }

@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffectEvent } from './effect_event.ts';
 import { CircularProgress } from './progress_indicator.tsx';
 import './pull_to_refresh.css';
 
@@ -137,8 +138,8 @@ export function PullToRefresh({
     if (event.pointerType !== 'touch') end();
   });
 
-  // Native listeners: a touch move has to be able to cancel the browser's own scrolling, which React's
-  // passive touch listeners cannot. Effect events always run the handlers of the latest committed render.
+  // Native listeners, registered here with their passive flags: a touch move has to be able to cancel the
+  // browser's own scrolling, and the others must never hold it up. Effect events always run the handlers of the latest committed render.
   useEffect(() => {
     const element = frame.current;
     if (element === null) return;

@@ -1,5 +1,6 @@
-import { type ReactElement, useEffect, useEffectEvent, useLayoutEffect, useRef } from 'react';
+import { type ReactElement, useEffect, useLayoutEffect, useRef } from 'react';
 import type { SnackBarAction, SnackBarRequest } from '../stores/snack_bar_messenger.ts';
+import { useEffectEvent } from './effect_event.ts';
 import './snack_bar.css';
 import { reducedMotion } from './reduced_motion.ts';
 
