@@ -32,7 +32,6 @@ export interface EnginePage {
   readsAs(within: Target, role: string, name: string): Promise<boolean>;
   /** Presses at the first point, moves through the others and lets go. */
   drag(input: 'mouse' | 'touch', points: readonly Point[]): Promise<void>;
-  wheel(at: Point, dy: number): Promise<void>;
   screenshot(): Promise<Buffer>;
   /** What the page recorded of its console and its errors since it was hooked. */
   record(): Promise<PageRecord>;

@@ -93,10 +93,6 @@ export async function launchGecko(textScale = 1, { serviceWorkers = true } = {})
             await page.mouse.up();
           }
         },
-        wheel: async ({ x, y }, dy) => {
-          await page.mouse.move(x, y);
-          await page.mouse.wheel({ deltaY: dy });
-        },
         screenshot: async () => Buffer.from(await page.screenshot()),
         record: () => page.evaluate(pageRecord),
         close: () => context.close(),

@@ -22,6 +22,7 @@ function watchFor(selector: string): void {
 }
 
 const reportScrollTop = () => document.querySelector('[data-testid=report-body]')?.scrollTop ?? Number.NaN;
+const scrollReportTo = (top: number) => document.querySelector('[data-testid=report-body]')?.scrollTo(0, top);
 
 const pullDown = (from: Point, by: number) => line(from, { x: from.x, y: from.y + by }, 12);
 
@@ -52,8 +53,9 @@ for (const { engine, input } of [
       tab,
     }) => {
       await openReport(tab, app);
-      // Neither driver's input pans the page (Gecko's touches reach it as events only), so the wheel scrolls.
-      await tab.wheel({ x: 200, y: 450 }, 500);
+      // Neither driver's input pans the page (Gecko's touches reach it as events only), and WebKitGTK's driver
+      // drops its first wheel action now and then, so the page scrolls the report itself.
+      await tab.evaluate(scrollReportTo, 500);
       await expect.poll(() => tab.evaluate(reportScrollTop)).toBe(500);
 
       await tab.evaluate(watchFor, screen.pullIndicator[0]);
@@ -61,7 +63,7 @@ for (const { engine, input } of [
       expect(await tab.evaluate(() => window.seen)).toBe(false);
       expect(await tab.evaluate(reportScrollTop)).toBe(500);
 
-      await tab.wheel({ x: 200, y: 450 }, -500);
+      await tab.evaluate(scrollReportTo, 0);
       await expect.poll(() => tab.evaluate(reportScrollTop)).toBe(0);
       expect([app.lookups(), app.feed.requests()]).toEqual([1, 1]);
       await tab.drag(input, pullDown({ x: 200, y: 200 }, 400));

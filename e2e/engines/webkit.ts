@@ -150,11 +150,6 @@ function webKitPage(session: string, forget: () => void): EnginePage {
       return false;
     },
     drag: (type, steps) => pointer(type, steps).then(() => undefined),
-    wheel: async ({ x, y }, dy) => {
-      await post('actions', {
-        actions: [{ type: 'wheel', id: 'wheel', actions: [{ type: 'scroll', x, y, deltaX: 0, deltaY: dy }] }],
-      });
-    },
     screenshot: async () => Buffer.from(await call<string>('GET', `${session}/screenshot`), 'base64'),
     record: () => execute(`return (${pageRecord})()`),
     close: async () => {
