@@ -48,8 +48,9 @@ async function recordApiRequests(page: Page): Promise<() => string[]> {
 }
 
 // The page head's early_probe.js starts the first load's probe before the entry script has run (deferred scripts
-// run in the page's order); the load takes its answer rather than asking again.
-test('a load makes one probe, then one GET once the probe has answered; the page head sends the first probe', async ({
+// run in the page's order), and its GET once the probe has answered; the load takes their answers rather than
+// asking again.
+test("a load makes one probe, then one GET once the probe has answered; the page head sends the first load's", async ({
   page,
   kelvoro,
 }) => {
@@ -58,7 +59,7 @@ test('a load makes one probe, then one GET once the probe has answered; the page
   expect(apiRequests()).toEqual([
     '/api/probe sent by /early_probe.js',
     '/api/probe answered',
-    '/api/feed sent by the entry script',
+    '/api/feed sent by /early_probe.js',
     '/api/feed answered',
   ]);
   expect(kelvoro.lookups()).toBe(1);

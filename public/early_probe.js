@@ -1,5 +1,20 @@
-// Starts the first load's probe while the entry script is still on its way; the home screen's first load
-// takes this answer instead of asking again. A failure is that load's to report, so none goes unhandled here.
+// Starts the first load's probe while the entry script is still on its way, and its GET of the feed once the
+// probe has answered; the home screen's first load takes these answers instead of asking again. A failure is
+// that load's to report, so none goes unhandled here.
 // The header names the relay version of the app this page belongs to (relay_format.ts).
-window.earlyProbeAnswer = fetch('/api/probe', { cache: 'no-store', headers: { 'kelvoro-relay': '1' } });
+const relayHeaders = { 'kelvoro-relay': '1' };
+window.earlyProbeAnswer = fetch('/api/probe', { cache: 'no-store', headers: relayHeaders });
 window.earlyProbeAnswer.catch(() => {});
+// The load GETs after every probe reply but one that holds a `failure`, so a reply with an outcome and no
+// failure is sure to be followed by its GET. On any other answer the GET is left to the load, which sends
+// it if it still means to.
+window.earlyFeedAnswer = window.earlyProbeAnswer
+  .then((response) => response.clone().json())
+  .then(
+    (reply) =>
+      typeof reply === 'object' && reply !== null && 'outcome' in reply && !('failure' in reply)
+        ? fetch('/api/feed', { cache: 'no-store', headers: relayHeaders })
+        : undefined,
+    () => undefined,
+  );
+window.earlyFeedAnswer.catch(() => {});

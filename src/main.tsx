@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './assets/fonts.ts';
 import 'virtual:design-tokens.css';
 import './design/base.css';
-import { OrvaneStateful } from './orvane/orvane_stateful.tsx';
+import { type FirstLoadAnswers, OrvaneStateful } from './orvane/orvane_stateful.tsx';
 import { NavigatorHost } from './orvane/widgets/navigator.tsx';
 import { registerServiceWorker } from './register_service_worker.ts';
 
@@ -10,28 +10,31 @@ declare global {
   interface Window {
     /** Set by the page head's early_probe.js: the first load's probe, started before this script ran. */
     earlyProbeAnswer?: Promise<Response>;
+    /** Set by early_probe.js too: the first load's GET once the probe has answered, or nothing if it left it. */
+    earlyFeedAnswer?: Promise<Response | undefined>;
   }
 }
 
-/** The early probe's answer, handed out once so that no second load can take it. */
-function takeEarlyProbeAnswer(): Promise<Response> | undefined {
-  const answer = window.earlyProbeAnswer;
+/** The early requests' answers, handed out once so that no second load can take them. */
+function takeEarlyAnswers(): FirstLoadAnswers {
+  const answers = { probe: window.earlyProbeAnswer, feed: window.earlyFeedAnswer };
   delete window.earlyProbeAnswer;
-  return answer;
+  delete window.earlyFeedAnswer;
+  return answers;
 }
 
 /**
  * The application frame: the home screen under the page navigator. The light orange theme is drawn by
  * stylesheets on the first screen and by the Material theme in the parts that load after it.
  */
-export function MyApp({ firstProbeAnswer }: { firstProbeAnswer?: Promise<Response> | undefined }) {
-  return <NavigatorHost home={<OrvaneStateful firstProbeAnswer={firstProbeAnswer} />} />;
+export function MyApp({ firstLoad }: { firstLoad?: FirstLoadAnswers | undefined }) {
+  return <NavigatorHost home={<OrvaneStateful firstLoad={firstLoad} />} />;
 }
 
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(<MyApp firstProbeAnswer={takeEarlyProbeAnswer()} />);
+  createRoot(container).render(<MyApp firstLoad={takeEarlyAnswers()} />);
 }
 
 main();

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type LocalCertificate,
@@ -413,10 +415,18 @@ describe('a proxy in front of the app server answering in its place', () => {
   });
 });
 
-describe('a first probe whose answer the page started early', () => {
-  const page = (status: number, type: string, body: string) =>
-    new Response(body, { status, headers: { 'content-type': type } });
+const page = (status: number, type: string, body: string) =>
+  new Response(body, { status, headers: { 'content-type': type } });
 
+/** The app server's relay of a feed whose body is `text`. */
+const feedPage = (text: string) =>
+  page(
+    200,
+    'application/json',
+    JSON.stringify({ v: 1, reply: { statusCode: 200, reasonPhrase: 'OK', headers: [], body: btoa(text) } }),
+  );
+
+describe('a first probe whose answer the page started early', () => {
   it('takes that answer for the first probe only; later probes ask the app server', async () => {
     const server = createAppServer({
       feedUrl: feedHost.url,
@@ -457,5 +467,152 @@ describe('a first probe whose answer the page started early', () => {
     });
     await expect(transport.probeConnectivity()).resolves.toBe('notConnected');
     expect(sent).toEqual([]);
+  });
+});
+
+describe('a first GET that the page started once the early probe had answered', () => {
+  const connected = '{"v":1,"outcome":"connected"}';
+
+  /** A transport on a stand-in app server that answers every probe connected and every GET "asked". */
+  function transportWith(
+    early: Pick<Parameters<typeof createFeedTransport>[0], 'firstProbeAnswer' | 'firstFeedAnswer'>,
+  ) {
+    const sent: string[] = [];
+    const transport = createFeedTransport({
+      fetch: async (url) => {
+        const path = new URL(url).pathname;
+        sent.push(path);
+        return path === '/api/probe' ? page(200, 'application/json', connected) : feedPage('asked');
+      },
+      origin: 'http://127.0.0.1:9',
+      ...early,
+    });
+    const body = async () => new TextDecoder().decode((await transport.httpGet(feedUrl)).body);
+    return { transport, sent, body };
+  }
+
+  it('is taken by the GET after the early probe, once; later GETs ask the app server', async () => {
+    const { transport, sent, body } = transportWith({
+      firstProbeAnswer: Promise.resolve(page(200, 'application/json', connected)),
+      firstFeedAnswer: Promise.resolve(feedPage('early')),
+    });
+    await transport.probeConnectivity();
+    expect(await body()).toBe('early');
+    expect(await body()).toBe('asked');
+    expect(sent).toEqual(['/api/feed']);
+  });
+
+  it('is left to the load whose probe took the early answer, when another load probed sooner', async () => {
+    let answerProbe = (_: Response) => {};
+    const { transport, sent, body } = transportWith({
+      firstProbeAnswer: new Promise((resolve) => {
+        answerProbe = resolve;
+      }),
+      firstFeedAnswer: Promise.resolve(feedPage('early')),
+    });
+    const firstProbe = transport.probeConnectivity();
+    await transport.probeConnectivity();
+    expect(await body()).toBe('asked');
+    answerProbe(page(200, 'application/json', connected));
+    await firstProbe;
+    expect(await body()).toBe('early');
+    expect(sent).toEqual(['/api/probe', '/api/feed']);
+  });
+
+  it('is taken by no GET when the early probe failed the load', async () => {
+    const { transport, sent, body } = transportWith({
+      firstProbeAnswer: Promise.resolve(
+        page(200, 'application/json', '{"v":1,"failure":{"kind":"other","message":"resolver broke"}}'),
+      ),
+      firstFeedAnswer: Promise.resolve(feedPage('early')),
+    });
+    await expect(transport.probeConnectivity()).rejects.toThrow('resolver broke');
+    await transport.probeConnectivity();
+    expect(await body()).toBe('asked');
+    expect(sent).toEqual(['/api/probe', '/api/feed']);
+  });
+
+  it.each([
+    ['none, as the page left the GET to the load', () => Promise.resolve(undefined), 'asked', ['/api/feed']],
+    [
+      'a failed request',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'SocketError: Failed to fetch',
+      [],
+    ],
+  ])('reads it as its own request: %s', async (_, answer, outcome, asked) => {
+    const { transport, sent, body } = transportWith({
+      firstProbeAnswer: Promise.resolve(page(200, 'application/json', connected)),
+      firstFeedAnswer: answer(),
+    });
+    await transport.probeConnectivity();
+    expect(await body().catch((error: Error) => `${error.name}: ${error.message}`)).toBe(outcome);
+    expect(sent).toEqual(asked);
+  });
+});
+
+describe("the page head's early_probe.js", () => {
+  const script = readFileSync(new URL('../../public/early_probe.js', import.meta.url), 'utf8');
+
+  /** What the script sends when the probe gets `probeAnswer`: each request's path and relay version. */
+  async function earlyRequests(probeAnswer: () => Promise<Response>): Promise<string[]> {
+    const sent: string[] = [];
+    const window: { earlyFeedAnswer?: Promise<unknown> } = {};
+    const fetch = (path: string, init: { headers: Record<string, string>; cache: string }) => {
+      sent.push(`${path} v${init.headers['kelvoro-relay']} ${init.cache}`);
+      return path === '/api/probe' ? probeAnswer() : Promise.resolve(feedPage('early'));
+    };
+    runInNewContext(script, { window, fetch });
+    await window.earlyFeedAnswer?.catch(() => {});
+    return sent;
+  }
+
+  const probe = ['/api/probe v1 no-store'];
+  const probeThenGet = [...probe, '/api/feed v1 no-store'];
+  const json =
+    (body: string, status = 200) =>
+    () =>
+      Promise.resolve(page(status, 'application/json', body));
+
+  // The script may leave a GET to the load (which then sends it), but must never send one the load would not.
+  it.each([
+    ['connected', probeThenGet, 'GETs', json('{"v":1,"outcome":"connected"}')],
+    ['noAddress', probeThenGet, 'GETs', json('{"v":1,"outcome":"noAddress"}')],
+    ['notConnected', probeThenGet, 'GETs', json('{"v":1,"outcome":"notConnected"}')],
+    ['an outcome of another version', probeThenGet, 'GETs', json('{"v":2,"outcome":"connected"}')],
+    ['an outcome with a status of a proxy', probeThenGet, 'GETs', json('{"v":1,"outcome":"connected"}', 502)],
+    ['a failure', probe, 'fails', json('{"v":1,"failure":{"kind":"socket","message":"no"}}')],
+    [
+      'an outcome and a failure',
+      probe,
+      'fails',
+      json('{"v":1,"outcome":"connected","failure":{"kind":"other","message":"no"}}'),
+    ],
+    [
+      'a failure of a kind of its own',
+      probe,
+      'GETs',
+      json('{"v":1,"failure":{"kind":"dns","message":"no"}}'),
+    ],
+    ['JSON null', probe, 'GETs', json('null')],
+    [
+      'a proxy page',
+      probe,
+      'GETs',
+      () => Promise.resolve(page(502, 'text/html', '<h1>502 Bad Gateway</h1>')),
+    ],
+    ['a failed request', probe, 'GETs', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('on a probe answered with %s sends %j; the load then %s', async (_, sent, load, answer) => {
+    expect(await earlyRequests(answer)).toEqual(sent);
+    const transport = createFeedTransport({
+      fetch: () => Promise.reject(new Error('no request of its own')),
+      origin: 'http://127.0.0.1:9',
+      firstProbeAnswer: answer(),
+    });
+    const outcome = await transport.probeConnectivity().then(
+      () => 'GETs',
+      () => 'fails',
+    );
+    expect(outcome).toBe(load);
   });
 });

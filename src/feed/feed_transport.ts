@@ -91,25 +91,43 @@ function isProbeRelay(value: Record<string, unknown>): value is ProbeRelay {
   return typeof failure?.message === 'string' && Object.hasOwn(failureTypes, failure.kind ?? '');
 }
 
+/** What the relay's `fetch` answers. */
+type RelayAnswer = Awaited<ReturnType<RelayFetch>>;
+
 export function createFeedTransport({
   fetch,
   origin,
   firstProbeAnswer,
+  firstFeedAnswer,
 }: {
   fetch: RelayFetch;
   origin: string;
   /** The answer to a /api/probe request that the page started early, taken by the first probe instead of its own. */
-  firstProbeAnswer?: ReturnType<RelayFetch> | undefined;
+  firstProbeAnswer?: Promise<RelayAnswer> | undefined;
+  /**
+   * The answer to the /api/feed request that the page started once that probe had answered, or nothing when
+   * it left the GET to the load: taken by the GET that follows that probe.
+   */
+  firstFeedAnswer?: Promise<RelayAnswer | undefined> | undefined;
 }): FeedTransport {
-  let earlyAnswer = firstProbeAnswer;
+  let earlyProbeAnswer = firstProbeAnswer;
+  // Set only once the early probe has been read, so that a load whose own probe answered sooner sends its own GET.
+  let earlyFeedAnswer: Promise<RelayAnswer | undefined> | undefined;
 
   /** The endpoint's JSON; failing to reach the server at all is a socket-level failure. */
-  const relay = async (path: string, answer?: ReturnType<RelayFetch>): Promise<Record<string, unknown>> => {
-    let response: Awaited<ReturnType<RelayFetch>>;
+  const relay = async (
+    path: string,
+    answer?: Promise<RelayAnswer | undefined>,
+  ): Promise<Record<string, unknown>> => {
+    let response: RelayAnswer;
     let text: string;
     try {
-      response = await (answer ??
-        fetch(new URL(path, origin).href, { headers: { [relayVersionHeader]: String(relayVersion) } }));
+      const early = answer && (await answer);
+      response =
+        early ??
+        (await fetch(new URL(path, origin).href, {
+          headers: { [relayVersionHeader]: String(relayVersion) },
+        }));
       text = await response.text();
     } catch (error) {
       throw new SocketError(error instanceof Error ? error.message : String(error));
@@ -129,23 +147,29 @@ export function createFeedTransport({
     return value;
   };
 
+  const probe = async (answer: Promise<RelayAnswer> | undefined): Promise<ProbeOutcome> => {
+    let result: Record<string, unknown>;
+    try {
+      result = await relay('/api/probe', answer);
+    } catch (error) {
+      // Unreachable, or answered by another server (a proxy's 429 or 502, a captive portal): either way
+      // the device has no way through to the probing service.
+      if (error instanceof SocketError || error instanceof ForeignReply) return 'notConnected';
+      throw error;
+    }
+    if (!isProbeRelay(result)) return 'notConnected';
+    // Only the relay's own word that the lookup broke down in an unexpected way fails the probe.
+    if ('failure' in result) rethrow(result.failure);
+    return result.outcome;
+  };
+
   return {
     async probeConnectivity() {
-      const answer = earlyAnswer;
-      earlyAnswer = undefined;
-      let result: Record<string, unknown>;
-      try {
-        result = await relay('/api/probe', answer);
-      } catch (error) {
-        // Unreachable, or answered by another server (a proxy's 429 or 502, a captive portal): either way
-        // the device has no way through to the probing service.
-        if (error instanceof SocketError || error instanceof ForeignReply) return 'notConnected';
-        throw error;
-      }
-      if (!isProbeRelay(result)) return 'notConnected';
-      // Only the relay's own word that the lookup broke down in an unexpected way fails the probe.
-      if ('failure' in result) rethrow(result.failure);
-      return result.outcome;
+      const answer = earlyProbeAnswer;
+      earlyProbeAnswer = undefined;
+      const outcome = await probe(answer);
+      if (answer !== undefined) earlyFeedAnswer = firstFeedAnswer;
+      return outcome;
     },
 
     async httpGet(url) {
@@ -154,7 +178,9 @@ export function createFeedTransport({
       if (target.href !== feedUrl) {
         throw new Error(`Only the feed ${feedUrl} can be fetched, not ${target.href}`);
       }
-      const result = (await relay('/api/feed')) as unknown as FeedRelay;
+      const answer = earlyFeedAnswer;
+      earlyFeedAnswer = undefined;
+      const result = (await relay('/api/feed', answer)) as unknown as FeedRelay;
       if ('failure' in result) rethrow(result.failure);
       const { statusCode, reasonPhrase, headers, body } = result.reply;
       return { statusCode, reasonPhrase, headers: new Map(headers), body: decodeBase64(body) };

@@ -56,7 +56,13 @@ interface HomeStateParts {
 }
 
 /** The home screen's state with its platform: the transport, the console, and this screen's notifications. */
-function createState(navigator: Navigator, firstProbeAnswer: Promise<Response> | undefined): HomeStateParts {
+/** The answers to the first load's requests that the page started before this screen: see main.tsx. */
+export interface FirstLoadAnswers {
+  readonly probe: Promise<Response> | undefined;
+  readonly feed: Promise<Response | undefined> | undefined;
+}
+
+function createState(navigator: Navigator, firstLoad: FirstLoadAnswers | undefined): HomeStateParts {
   const messenger = new SnackBarMessenger();
   const rebuilds = new Rebuilds();
   const loads = new Store(0);
@@ -64,7 +70,8 @@ function createState(navigator: Navigator, firstProbeAnswer: Promise<Response> |
   const transport = createFeedTransport({
     fetch: (url, init) => fetch(url, { ...init, cache: 'no-store' }),
     origin: location.origin,
-    firstProbeAnswer,
+    firstProbeAnswer: firstLoad?.probe,
+    firstFeedAnswer: firstLoad?.feed,
   });
   const state = new OrvaneState(
     {
@@ -93,12 +100,12 @@ function createRoute(page: ReactElement): PageRoute {
 }
 
 /**
- * The home screen: app bar, drawer, and the report once one has loaded. `firstProbeAnswer` is the reply to
- * a probe the page started before this screen, for its first load.
+ * The home screen: app bar, drawer, and the report once one has loaded. `firstLoad` holds the replies to
+ * the requests the page started before this screen, for its first load.
  */
-export function OrvaneStateful({ firstProbeAnswer }: { firstProbeAnswer?: Promise<Response> | undefined }) {
+export function OrvaneStateful({ firstLoad }: { firstLoad?: FirstLoadAnswers | undefined }) {
   const navigator = useNavigator();
-  const [{ state, messenger, rebuilds, loads }] = useState(() => createState(navigator, firstProbeAnswer));
+  const [{ state, messenger, rebuilds, loads }] = useState(() => createState(navigator, firstLoad));
   useRebuilds(rebuilds);
   useEffect(() => state.initState(), [state]);
   useNewVersionNotice(messenger);
