@@ -3,24 +3,37 @@
  * loopback) in Debian's chromium, with its default mobile profile: a mid-range phone on a slow 4G
  * network. Prints the four category scores and the Web Vitals, and fails when one misses its goal.
  * With `--details` it also prints where the main thread's time went, what the page fetched, and when the
- * simulated phone fetches what its LCP waits for, to tell what to work on.
+ * simulated phone fetches what its LCP waits for, to tell what to work on. With `--behind-nginx` the page
+ * is served as in production, through the shipped nginx front (TLS and HTTP/2) before the demo's app server.
  */
+
+import { createHash, createPublicKey } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type RunnerResult } from 'lighthouse';
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
+import { startNginxFront } from '../dev_servers/nginx_front.ts';
 import { startDemoServers } from '../scripts/demo_servers.ts';
 
+const showDetails = process.argv.includes('--details');
+const behindNginx = process.argv.includes('--behind-nginx');
+
 const categoryGoal = 95;
+const performanceGoal = 99;
+// Over the demo's plain HTTP/1.1 each of the page's first requests opens a connection of its own, and the
+// simulated phone shares its link among them: the fonts hold the entry script back by ~0.3 s, which they do
+// not on the front's one HTTP/2 connection, where the entry script is sent first.
+const lcpGoal = behindNginx ? 1300 : 1500;
+const tbtGoal = 50;
 const vitals = [
-  { id: 'largest-contentful-paint', name: 'LCP', unit: 'ms', goal: 2000 },
-  { id: 'total-blocking-time', name: 'TBT', unit: 'ms', goal: 150 },
+  { id: 'largest-contentful-paint', name: 'LCP', unit: 'ms', goal: lcpGoal },
+  { id: 'total-blocking-time', name: 'TBT', unit: 'ms', goal: tbtGoal },
   { id: 'cumulative-layout-shift', name: 'CLS', unit: '', goal: undefined },
   { id: 'first-contentful-paint', name: 'FCP', unit: 'ms', goal: undefined },
   { id: 'speed-index', name: 'SI', unit: 'ms', goal: undefined },
 ] as const;
 
-const showDetails = process.argv.includes('--details');
 // One run swings by several points on a shared machine, so the report is the median of a few runs.
 const runsArgument = process.argv.indexOf('--runs');
 const runs = runsArgument === -1 ? 3 : Number(process.argv[runsArgument + 1]);
@@ -78,11 +91,24 @@ async function simulatedLcpRequests({ artifacts, lhr }: RunnerResult, pageUrl: s
   ];
 }
 
-const { feed, app, url } = await startDemoServers(0);
+const demo = await startDemoServers(0);
+const { feed, app } = demo;
+const front = behindNginx ? await startNginxFront([(app.address() as AddressInfo).port]) : undefined;
+const url = front === undefined ? demo.url : `${front.origin}/`;
+// The browser trusts the front's certificate as it would an operator's, so the page is a secure one.
+const trustFront =
+  front === undefined
+    ? []
+    : [
+        `--ignore-certificate-errors-spki-list=${createHash('sha256')
+          .update(createPublicKey(front.certificate.cert).export({ type: 'spki', format: 'der' }))
+          .digest('base64')}`,
+      ];
 
 const chrome = await chromeLauncher.launch({
   chromePath: '/usr/bin/chromium',
   chromeFlags: [
+    ...trustFront,
     '--headless=new',
     // Chromium's sandbox cannot start as root, as in a CI container.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -116,7 +142,8 @@ try {
   for (const category of Object.values(categories)) {
     const score = Math.round((category.score ?? 0) * 100);
     console.log(`  ${category.title.padEnd(16)} ${String(score).padStart(3)}`);
-    if (score < categoryGoal) missed.push(`${category.title} ${score} < ${categoryGoal}`);
+    const goal = category.id === 'performance' ? performanceGoal : categoryGoal;
+    if (score < goal) missed.push(`${category.title} ${score} < ${goal}`);
   }
   for (const { id, name, unit, goal } of vitals) {
     const value = audits[id]?.numericValue ?? Number.NaN;
@@ -157,6 +184,7 @@ try {
   }
 } finally {
   chrome.kill();
+  await front?.stop();
   app.closeAllConnections();
   await new Promise((resolve) => app.close(resolve));
   await feed.close();
@@ -166,5 +194,7 @@ if (missed.length > 0) {
   console.log(`Goals missed: ${missed.join('; ')}`);
   process.exitCode = 1;
 } else {
-  console.log(`All goals met: each category ≥ ${categoryGoal}, LCP ≤ 2000 ms, TBT ≤ 150 ms`);
+  console.log(
+    `All goals met: Performance ≥ ${performanceGoal}, each other category ≥ ${categoryGoal}, LCP ≤ ${lcpGoal} ms, TBT ≤ ${tbtGoal} ms`,
+  );
 }
