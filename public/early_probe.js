@@ -7,13 +7,13 @@ window.earlyProbeAnswer = fetch('/api/probe', { cache: 'no-store', headers: rela
 window.earlyProbeAnswer.catch(() => {});
 // The load GETs after every probe reply but one that holds a `failure`, so a reply with an outcome and no
 // failure is sure to be followed by its GET. On any other answer the GET is left to the load, which sends
-// it if it still means to. The GET is the load's own, so it reads the HTTP cache as the load's GET does.
+// it if it still means to. Both are no-store, as every request of the page's transport is (orvane_stateful.tsx).
 window.earlyFeedAnswer = window.earlyProbeAnswer
   .then((response) => response.clone().json())
   .then(
     (reply) =>
       typeof reply === 'object' && reply !== null && 'outcome' in reply && !('failure' in reply)
-        ? fetch('/api/feed', { headers: relayHeaders })
+        ? fetch('/api/feed', { cache: 'no-store', headers: relayHeaders })
         : undefined,
     () => undefined,
   );

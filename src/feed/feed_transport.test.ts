@@ -554,12 +554,12 @@ describe('a first GET that the page started once the early probe had answered', 
 describe("the page head's early_probe.js", () => {
   const script = readFileSync(new URL('../../public/early_probe.js', import.meta.url), 'utf8');
 
-  /** What the script sends when the probe gets `probeAnswer`: each request's path, relay version and cache mode. */
+  /** What the script sends when the probe gets `probeAnswer`: each request's path and relay version. */
   async function earlyRequests(probeAnswer: () => Promise<Response>): Promise<string[]> {
     const sent: string[] = [];
     const window: { earlyFeedAnswer?: Promise<unknown> } = {};
-    const fetch = (path: string, init: { headers: Record<string, string>; cache?: string }) => {
-      sent.push(`${path} v${init.headers['kelvoro-relay']} ${init.cache ?? 'default'}`);
+    const fetch = (path: string, init: { headers: Record<string, string>; cache: string }) => {
+      sent.push(`${path} v${init.headers['kelvoro-relay']} ${init.cache}`);
       return path === '/api/probe' ? probeAnswer() : Promise.resolve(feedPage('early'));
     };
     runInNewContext(script, { window, fetch });
@@ -568,8 +568,7 @@ describe("the page head's early_probe.js", () => {
   }
 
   const probe = ['/api/probe v1 no-store'];
-  // The GET is the load's own, so like the transport's it reads the HTTP cache; the probe never does.
-  const probeThenGet = [...probe, '/api/feed v1 default'];
+  const probeThenGet = [...probe, '/api/feed v1 no-store'];
   const json =
     (body: string, status = 200) =>
     () =>
