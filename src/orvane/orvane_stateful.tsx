@@ -55,13 +55,13 @@ interface HomeStateParts {
   readonly loads: Store<number>;
 }
 
-/** The home screen's state with its platform: the transport, the console, and this screen's notifications. */
 /** The answers to the first load's requests that the page started before this screen: see main.tsx. */
 export interface FirstLoadAnswers {
   readonly probe: Promise<Response> | undefined;
   readonly feed: Promise<Response | undefined> | undefined;
 }
 
+/** The home screen's state with its platform: the transport, the console, and this screen's notifications. */
 function createState(navigator: Navigator, firstLoad: FirstLoadAnswers | undefined): HomeStateParts {
   const messenger = new SnackBarMessenger();
   const rebuilds = new Rebuilds();

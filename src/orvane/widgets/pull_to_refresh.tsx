@@ -139,7 +139,8 @@ export function PullToRefresh({
   });
 
   // Native listeners, registered here with their passive flags: a touch move has to be able to cancel the
-  // browser's own scrolling, and the others must never hold it up. Effect events always run the handlers of the latest committed render.
+  // browser's own scrolling, and the others must never hold it up. Effect events always run the handlers
+  // of the latest committed render.
   useEffect(() => {
     const element = frame.current;
     if (element === null) return;
