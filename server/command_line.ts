@@ -38,7 +38,7 @@ export type CommandLine =
 
 type Key = keyof ServiceSettings;
 
-export interface Option {
+interface Option {
   readonly key: Key;
   readonly value: string;
   readonly help: string;
