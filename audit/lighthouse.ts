@@ -7,12 +7,12 @@
  * is served as in production, through the shipped nginx front (TLS and HTTP/2) before the demo's app server.
  */
 
-import { createHash, createPublicKey } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type RunnerResult } from 'lighthouse';
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
+import { chromiumTrusting } from '../dev_servers/local_feed_server.ts';
 import { startNginxFront } from '../dev_servers/nginx_front.ts';
 import { startDemoServers } from '../scripts/demo_servers.ts';
 
@@ -96,14 +96,7 @@ const { feed, app } = demo;
 const front = behindNginx ? await startNginxFront([(app.address() as AddressInfo).port]) : undefined;
 const url = front === undefined ? demo.url : `${front.origin}/`;
 // The browser trusts the front's certificate as it would an operator's, so the page is a secure one.
-const trustFront =
-  front === undefined
-    ? []
-    : [
-        `--ignore-certificate-errors-spki-list=${createHash('sha256')
-          .update(createPublicKey(front.certificate.cert).export({ type: 'spki', format: 'der' }))
-          .digest('base64')}`,
-      ];
+const trustFront = front === undefined ? [] : [chromiumTrusting(front.certificate)];
 
 const chrome = await chromeLauncher.launch({
   chromePath: '/usr/bin/chromium',

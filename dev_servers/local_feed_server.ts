@@ -1,3 +1,4 @@
+import { createHash, createPublicKey } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { generate } from 'selfsigned';
@@ -39,6 +40,15 @@ export async function makeLocalCertificate(): Promise<LocalCertificate> {
     ],
   });
   return { cert: pems.cert, key: pems.private };
+}
+
+/**
+ * The Chromium switch that trusts `certificate` by its public key, as a browser trusts an operator's: with a
+ * certificate error a page would show but register no service worker.
+ */
+export function chromiumTrusting(certificate: LocalCertificate): string {
+  const spki = createPublicKey(certificate.cert).export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
 
 /** An HTTPS server on a free loopback port that stands in for the feed host. */

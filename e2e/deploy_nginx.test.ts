@@ -2,13 +2,16 @@
  * The deployment of deploy/nginx.conf, run for real on loopback: nginx with a certificate made here, in
  * front of two app-server replicas, and the app loaded through it in chromium.
  */
-import { createHash, createPublicKey } from 'node:crypto';
 import { once } from 'node:events';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import { request } from 'node:https';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { expect, test } from '@playwright/test';
-import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import {
+  chromiumTrusting,
+  type LocalFeedServer,
+  startLocalFeedServer,
+} from '../dev_servers/local_feed_server.ts';
 import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
 import { startNginxFront } from '../dev_servers/nginx_front.ts';
 import { createAppServer } from '../server/app_server.ts';
@@ -58,14 +61,9 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
 
   let closeBrowser = async () => {};
   try {
-    // The browser trusts this certificate as it would an operator's: with a certificate error it would
-    // show the page but register no service worker.
-    const spki = createHash('sha256')
-      .update(createPublicKey(certificate.cert).export({ type: 'spki', format: 'der' }))
-      .digest('base64');
     const browser = await playwright.chromium.launch({
       executablePath: '/usr/bin/chromium',
-      args: [`--ignore-certificate-errors-spki-list=${spki}`],
+      args: [chromiumTrusting(certificate)],
     });
     closeBrowser = () => browser.close();
     const { viewport, hasTouch, isMobile, deviceScaleFactor } = test.info().project.use;
