@@ -81,7 +81,7 @@ describe('a build is needed exactly when something it reads changed', () => {
 test('the browser tests build first when a build input changed, and only then', async () => {
   const { default: buildIfNeeded } = await import(join(root, 'e2e', 'current_build.ts'));
   const page = () => readFileSync(join(root, 'dist', 'index.html'), 'utf8');
-  // The build inherits the environment, and Vitest's NODE_ENV=test would make it React's development one.
+  // The build inherits the environment, and Vitest's NODE_ENV=test would make it a development build.
   vi.stubEnv('NODE_ENV', undefined);
   buildIfNeeded();
   expect(page()).toBe(standInPage);
