@@ -8,11 +8,16 @@ function takeVersion(worker: ServiceWorker): void {
 
 /**
  * Offers a worker that has installed a newer version while an older one controls this page. The first
- * worker of all takes the page at once instead (the offline shell of a first visit), so it is never offered.
+ * worker of all takes the page at once instead (the offline shell of a first visit), so it is never offered:
+ * WebKit may tell of its installation only once it already controls the page, so a worker is offered only
+ * while another controls it.
  */
-function offerUpdates(registration: ServiceWorkerRegistration): void {
+export function offerUpdates(registration: ServiceWorkerRegistration): void {
   const offer = (worker: ServiceWorker) => {
-    if (navigator.serviceWorker.controller !== null) waitingVersion.set(() => takeVersion(worker));
+    const { controller } = navigator.serviceWorker;
+    if (controller !== null && controller !== worker) {
+      waitingVersion.set(() => takeVersion(worker));
+    }
   };
   if (registration.waiting !== null) offer(registration.waiting);
   registration.addEventListener('updatefound', () => {
