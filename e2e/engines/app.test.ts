@@ -2,6 +2,7 @@ import { drawnTables, sampleReport, withColourNames } from '../expected_report.t
 import { traceOf } from '../expected_trace.ts';
 import { sampleFeed } from '../harness.ts';
 import { engines, expect, phone, test } from './fixture.ts';
+import { watchShown } from './in_page.ts';
 import { openReport, screen } from './screen.ts';
 
 const trace = traceOf(sampleFeed);
@@ -22,9 +23,11 @@ for (const engine of engines) {
       await expect.poll(() => tab.shown(screen.snackBar('Data Refreshed...'))).toBe(false);
 
       const linesBefore = (await tab.record()).logLines.length;
+      // Watched for in the page: it is on screen for 1 s, which a busy machine's WebDriver round trips can miss.
+      const [snackBar, refreshed] = screen.snackBar('Data Refreshed...');
+      await tab.evaluate(watchShown, snackBar, refreshed);
       await tab.click(screen.refresh);
-      // Looked for without a pause between tries: it is on screen for 1 s, and a try is a WebDriver round trip.
-      await expect.poll(() => tab.shown(screen.snackBar('Data Refreshed...')), { intervals: [0] }).toBe(true);
+      await expect.poll(() => tab.evaluate(() => window.kelvoroSeen)).toBe(true);
       // The shown report is rebuilt at once, then the load writes its whole trace and rebuilds again.
       await expect
         .poll(async () => (await tab.record()).logLines.slice(linesBefore))

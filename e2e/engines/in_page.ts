@@ -10,6 +10,8 @@ export interface PageRecord {
 declare global {
   interface Window {
     kelvoroRecord?: PageRecord;
+    /** Set by `watchShown`: whether what it watches for has been shown since it began. */
+    kelvoroSeen?: boolean;
   }
 }
 
@@ -47,6 +49,25 @@ export function findShown(selector: string, text: string | null): Element | null
         element.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
     ) ?? null
   );
+}
+
+/**
+ * Watches every frame, from now on, for an element matching `selector` with exactly the text `text` to be
+ * shown, as `findShown` finds one; runs in the page, so it repeats that test rather than calling it. For
+ * what is shown too briefly to be caught between a driver's round trips on a busy machine.
+ */
+export function watchShown(selector: string, text: string): void {
+  window.kelvoroSeen = false;
+  const look = () => {
+    const shown = [...document.querySelectorAll(selector)].some(
+      (element) =>
+        element.textContent?.trim() === text &&
+        element.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+    );
+    if (shown) window.kelvoroSeen = true;
+    else requestAnimationFrame(look);
+  };
+  look();
 }
 
 /** Whether `element` lies where it lay a frame before: not sliding or growing; runs in the page. */
