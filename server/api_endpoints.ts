@@ -7,7 +7,7 @@ import type { Lookup } from './lookup.ts';
 import type { ServerMetrics } from './metrics.ts';
 import { sendPlain } from './plain_reply.ts';
 import { probe } from './probe.ts';
-import { inRelayVersion, requestedRelayVersion } from './relay_versions.ts';
+import { inRelayVersion, requestedRelayVersion, unknownRelayVersion } from './relay_versions.ts';
 import type { Served, SharedFeed } from './shared_feed.ts';
 
 /**
@@ -75,17 +75,28 @@ export function createEndpoints({
   metrics,
 }: EndpointNeeds): ApiEndpoints {
   const probeEndpoint: Endpoint = async (req, res) => {
+    const version = requestedRelayVersion(req);
+    if (version === undefined) {
+      sendPlain(res, 400, unknownRelayVersion);
+      return undefined;
+    }
     let relay: ProbeRelay;
     try {
       relay = { v: relayVersion, outcome: await probe(probeHost, probeLookup) };
     } catch (error) {
       relay = { v: relayVersion, failure: { kind: 'other', message: describeFailure(error).message } };
     }
-    if (!res.destroyed) sendJson(res, inRelayVersion(JSON.stringify(relay), requestedRelayVersion(req)));
+    if (!res.destroyed) sendJson(res, inRelayVersion(JSON.stringify(relay), version));
     return undefined;
   };
 
   const feedEndpoint: Endpoint<FeedDetail> = async (req, res, gone, ended) => {
+    // Before any GET: no version of the format this server does not write is fetched or kept for.
+    const version = requestedRelayVersion(req);
+    if (version === undefined) {
+      sendPlain(res, 400, unknownRelayVersion);
+      return undefined;
+    }
     const { outcome, served, arrived } = await feed.request(gone, ended);
     metrics?.feedAnswer(served);
     // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
@@ -93,7 +104,7 @@ export function createEndpoints({
       return { feed: { served, upstream: feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted' } };
     }
     // Written in the relay version the page reads, so a shared cache keeps one answer per version.
-    sendJson(res, inRelayVersion(outcome.body, requestedRelayVersion(req)), {
+    sendJson(res, inRelayVersion(outcome.body, version), {
       ...feedCaching(arrived, feedMaxAgeMs, performance.now()),
       vary: relayVersionHeader,
     });

@@ -1,6 +1,7 @@
 import type { FeedRelay, RelayFailure } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
 import { describeFailure } from './failure_kind.ts';
+import { isFeedDocument } from './feed_document.ts';
 import { get, heldBytesRefusal } from './feed_get.ts';
 import type { ByteBudget } from './held_bytes.ts';
 import type { FeedGetOutcome, ServerMetrics } from './metrics.ts';
@@ -67,11 +68,14 @@ export function createFeedRelay({
       held.release();
       held.count(answer.length);
       const ok = reply.statusCode === 200;
+      // An unframed body may have been cut with its connection: it goes to this GET's requests only. A
+      // 200 that is not the feed (a front's error page) is passed on, but kept no longer than a failure.
+      let reuse: Reuse = ok && !reply.framed ? 'none' : 'failure';
+      if (ok && reply.framed && isFeedDocument(body)) reuse = 'reply';
       return {
         body: answer,
-        upstream: `reply ${reply.statusCode}`,
-        // An unframed body may have been cut with its connection: it goes to this GET's requests only.
-        reuse: ok ? (reply.framed ? 'reply' : 'none') : 'failure',
+        upstream: `reply ${reply.statusCode}${ok && reuse === 'failure' ? ', not the feed' : ''}`,
+        reuse,
         retryAfterMs: retryAfterOf(reply.statusCode, reply.headers.get('retry-after')),
         release: held.release,
       };
