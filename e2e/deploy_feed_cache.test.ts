@@ -152,6 +152,10 @@ test.describe('a failed feed GET is not kept by nginx', () => {
       try {
         const first = await deployment.ask('/api/feed', 2);
         expect([first.status, relayed(first.body)]).toEqual([200, failure]);
+        // The replica keeps the failure a few seconds, nginx not at all: the good reply once it is asked again.
+        await expect
+          .poll(async () => relayed((await deployment.ask('/api/feed', 2)).body), { timeout: 10_000 })
+          .toBe('reply 200');
         const after = await Promise.all(
           Array.from({ length: 30 }, (_, i) => deployment.ask('/api/feed', 3 + (i % 10))),
         );
