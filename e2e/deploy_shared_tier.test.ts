@@ -155,7 +155,9 @@ test('behind the shared tier four machines make one feed GET per max age, never 
         feedAnswers.push({ answer, served: (n + i) % versions.length < servedVersions });
         if (!released && gets.at(-1)?.behaviour === 'stall') {
           released = true;
-          setTimeout(() => stalled.splice(0).forEach((respond) => respond()), maxAgeMs);
+          setTimeout(() => {
+            for (const respond of stalled.splice(0)) respond();
+          }, maxAgeMs);
         }
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
       }
