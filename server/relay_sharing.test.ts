@@ -296,6 +296,24 @@ describe('a failure of the feed host, with reuse', () => {
   });
 });
 
+describe('a Retry-After longer than common clients allow', () => {
+  it('pauses the GETs for 300 s at most, with a max age longer than that', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    handler = withRetryAfter(503, () => '3600');
+    const { fetchJson } = await startApp({ feedMaxAgeMs: 600_000 });
+    await fetchJson('/api/feed');
+    vi.advanceTimersByTime(299_999);
+    expect((await fetchJson('/api/feed')).reply.statusCode).toBe(503);
+    vi.advanceTimersByTime(1);
+    handler = reply(200);
+    expect((await fetchJson('/api/feed')).reply.statusCode).toBe(200);
+    expect(gets).toBe(2);
+  });
+});
+
 describe('feed bytes held for answers not yet sent', () => {
   it('count until the client has gone: a request that finds them at the bound is refused at once, without a GET', async () => {
     // A body near the bound of one GET, so that its relay cannot hide in the socket buffers of a
