@@ -109,7 +109,7 @@ async function machine(maxAgeMs: number, feedHandler: (n: number) => Handler) {
       Array.from({ length: users }, async (_, u) => {
         for (let i = 0; Date.now() < end; i++) {
           const next = Date.now() + 1000 / perSecond;
-          answers.push(await ask(2 + u, header === undefined ? '1' : header(u + i), direct));
+          answers.push(await ask(2 + u, header === undefined ? '1' : header(u * 2 + i), direct));
           await pause(Math.max(0, next - Date.now()));
         }
       }),

@@ -23,7 +23,12 @@ interface Deployment {
   readonly gets: number[];
   lookups(): number;
   /** A GET through nginx from 127.0.0.`host`, with the page's own fetch metadata unless told otherwise. */
-  ask(path: string, host: number, site?: string): Promise<{ status: number; body: string }>;
+  ask(
+    path: string,
+    host: number,
+    site?: string,
+    relay?: string | string[],
+  ): Promise<{ status: number; body: string }>;
   stop(): Promise<void>;
 }
 
@@ -64,9 +69,13 @@ async function deploy(replicaCount: number, feedMaxAgeMs: number, handlers: Hand
     feed,
     gets,
     lookups: () => lookups,
-    ask: (path, host, site = 'same-origin') =>
+    ask: (path, host, site = 'same-origin', relay = undefined) =>
       new Promise((resolve, reject) => {
-        const headers = { 'sec-fetch-site': site, 'sec-fetch-mode': 'cors' };
+        const headers: Record<string, string | string[]> = {
+          'sec-fetch-site': site,
+          'sec-fetch-mode': 'cors',
+        };
+        if (relay !== undefined) headers['kelvoro-relay'] = relay;
         const options = { agent: agentFor(host), localAddress: `127.0.0.${host}`, headers };
         request(`${front.origin}${path}`, options, (res) => {
           let body = '';
@@ -129,6 +138,29 @@ test('four replicas under 100 requests a second make one feed GET per max age in
     const lookups = deployment.lookups();
     for (let i = 0; i < 2; i++) expect((await deployment.ask('/api/probe', 31)).status).toBe(200);
     expect(deployment.lookups() - lookups).toBe(2);
+  } finally {
+    await deployment.stop();
+  }
+});
+
+test('every form of relay-version header is one entry per version, or refused at once', async () => {
+  const deployment = await deploy(2, 60_000, []);
+  try {
+    const versionOne = [undefined, '', '1', ['1', '1'], ['1', '2']];
+    const bodies = new Set<string>();
+    for (const [i, relay] of versionOne.entries()) {
+      const { status, body } = await deployment.ask('/api/feed', 2 + i, 'same-origin', relay);
+      expect(status).toBe(200);
+      bodies.add(body);
+    }
+    expect(bodies.size).toBe(1);
+    for (const [i, relay] of ['2', '01', 'zz1', 'x'.repeat(300)].entries()) {
+      expect(await deployment.ask('/api/feed', 10 + i, 'same-origin', relay)).toEqual({
+        status: 400,
+        body: 'Unknown relay version\n',
+      });
+    }
+    expect(deployment.gets).toHaveLength(1);
   } finally {
     await deployment.stop();
   }

@@ -9,13 +9,16 @@ vcl 4.1;
 import directors;
 import std;
 
-# A machine whose nginx does not answer is left out; its keys go to the others until it is back.
+# A machine whose nginx does not answer is left out; its keys go to the others until it is back. Each
+# move makes a feed GET, so one slow answer does not move them: three of the last five must fail. Taken
+# as up when the tier starts.
 probe machine_up {
     .url = "/healthz";
     .interval = 2s;
-    .timeout = 1s;
-    .window = 3;
-    .threshold = 2;
+    .timeout = 2s;
+    .window = 5;
+    .threshold = 3;
+    .initial = 3;
 }
 
 # site: one backend per machine.
