@@ -143,6 +143,28 @@ test('four replicas under 100 requests a second make one feed GET per max age in
   }
 });
 
+test('after a quiet spell past the max age nginx gives a new copy, never the one it kept', async () => {
+  const numbered =
+    (n: number): Handler =>
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/xml' });
+      res.end(`<solar><n>${n}</n></solar>`);
+    };
+  const copy = (body: string) => Buffer.from(JSON.parse(body).reply.body, 'base64').toString();
+  const deployment = await deploy(2, 2000, [numbered(1), numbered(2)]);
+  try {
+    const first = await deployment.ask('/api/feed', 2);
+    expect(copy(first.body)).toBe('<solar><n>1</n></solar>');
+    // Twice the max age with no request: nothing renews the copy meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const after = await deployment.ask('/api/feed', 3);
+    expect(copy(after.body)).toBe('<solar><n>2</n></solar>');
+    expect(deployment.gets).toHaveLength(2);
+  } finally {
+    await deployment.stop();
+  }
+});
+
 test('every form of relay-version header is one entry per version, or refused at once', async () => {
   const deployment = await deploy(2, 60_000, []);
   try {
