@@ -126,7 +126,7 @@ export function createServerMetrics(): ServerMetrics {
   });
   const servedAge = new Gauge({
     name: 'kelvoro_feed_served_age_seconds',
-    help: 'The age of the 200 the latest feed answer that carried one carried: 0 for a fresh one',
+    help: 'Age of the feed 200 in the latest answer that carried one: 0 for a fresh one',
     registers,
   });
   readGauge(registers, 'kelvoro_feed_max_age_seconds', 'How long a feed 200 is served again', () =>

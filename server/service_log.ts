@@ -27,7 +27,8 @@ export interface ServiceLog {
  * The service's log: one JSON line per event, on stdout unless told otherwise. A stalled reader
  * never holds the server up, nor its exit: lines wait in a bounded buffer of the stream's own (never
  * in a thread of the platform's, whose blocked write an exit would wait for), and what it cannot
- * take is dropped and counted in a line of its own once there is room again.
+ * take is dropped and counted in a line of its own once there is room again. A line whose write
+ * fails (a full disk, a closed pipe) is counted only.
  */
 export function createServiceLog(out: Writable = process.stdout, level = 'info'): ServiceLog {
   let unreported = 0;
