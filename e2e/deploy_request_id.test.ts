@@ -59,7 +59,9 @@ test("behind nginx: a request's id is the same in nginx's line, the replica's an
     // The second is nginx's own answer from its cache: no replica line, and an id of its own.
     const cached = await headersOf(`${front.origin}/api/feed`, ca);
     await expect.poll(() => jsonLines(front.accessLog()).length).toBe(2);
-    const [first, second] = jsonLines(front.accessLog()) as [Line, Line];
+    const lines = jsonLines(front.accessLog());
+    const first = lines.find((line) => line.upstream_cache_status === 'MISS') as Line;
+    const second = lines.find((line) => line !== first) as Line;
     await expect.poll(() => jsonLines(replicaLog).length).toBe(1);
     const [replicaLine] = jsonLines(replicaLog) as [Line];
 
