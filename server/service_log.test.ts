@@ -149,6 +149,7 @@ describe('the request log', () => {
       expect.objectContaining({
         unknown: true,
         requests: 1000,
+        requestId: 'r0',
         path: '/api/x0',
         client: '203.0.113.9',
         status: 404,

@@ -115,6 +115,7 @@ export function createRequestLog(log: Logger, summaryMs = unknownSummaryMs): Req
       {
         unknown: true,
         requests: count,
+        requestId: first.requestId,
         path: first.path,
         client: first.client,
         ...(first.forwardedFor !== undefined && { forwardedFor: first.forwardedFor }),
