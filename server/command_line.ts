@@ -4,7 +4,8 @@ import { isInternalHost } from './address_rules.ts';
 import { defaultLimits } from './connection_limits.ts';
 import { loopbackRanges, parseCidr } from './trusted_proxies.ts';
 
-const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+// Each level writes lines the one before it does not; there are no lines of pino's error or trace.
+const logLevels = ['fatal', 'warn', 'info', 'debug', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
 /** What the service is told to do, every value checked; files are named here and read by the caller. */
@@ -101,7 +102,7 @@ export const options: Readonly<Record<string, Option>> = {
   'log-level': {
     key: 'logLevel',
     value: 'LEVEL',
-    help: `${logLevels.join(', ')}; the request log is info`,
+    help: `${logLevels.join(', ')}; the request log is info, a failed feed GET's line warn, why the relay answered so debug`,
   },
   'trusted-proxy': {
     key: 'trustedProxies',
