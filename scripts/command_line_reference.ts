@@ -5,6 +5,14 @@ export const referencePath = new URL('../docs/command-line.md', import.meta.url)
 
 const code = (text: string) => `\`${text}\``;
 
+/** A table laid out as Biome's formatter lays one out, each column as wide as its widest cell. */
+function table(header: readonly string[], rows: readonly (readonly string[])[]): string {
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i]?.length ?? 0)));
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
+}
+
 /** docs/command-line.md: the options table of server/command_line.ts, the one place an option is written. */
 export function commandLineReference(): string {
   const rows = Object.entries(options).map(([flag, option]) => {
@@ -12,7 +20,7 @@ export function commandLineReference(): string {
     const given = shownDefault(flag);
     const fallback = option.defaultText ?? (option.flag ? 'off' : given === undefined ? '' : code(given));
     const what = [option.help, option.details].filter((part) => part !== undefined).join('; ');
-    return `| ${[name, code(envName(flag)), fallback, what].join(' | ').replaceAll(/ +\|/g, ' |')} |`;
+    return [name, code(envName(flag)), fallback, what];
   });
   return `# Command line
 
@@ -22,9 +30,7 @@ export function commandLineReference(): string {
 the version. Every option is also an environment variable, \`KELVORO_\` and the option's name in upper snake case;
 the command line wins over the environment.
 
-| Option | Environment | Default | What it sets |
-| --- | --- | --- | --- |
-${rows.join('\n')}
+${table(['Option', 'Environment', 'Default', 'What it sets'], rows)}
 
 A feed URL on a private or loopback address needs \`--allow-internal-feed\`, so the production server runs against
 a test feed host like this:

@@ -15,8 +15,14 @@ test('every option --help lists has its row in the reference, with its environme
   const listed = [...helpText().matchAll(/^ {2}--([a-z-]+).*\n {3,}(?:default (\S+); )?env (\S+)$/gm)];
   expect(listed.map(([, flag]) => flag)).toEqual(Object.keys(options));
   for (const [, flag, given, env] of listed) {
-    const row = reference.split('\n').find((line) => line.startsWith(`| \`--${flag}`));
-    const machineDefault = options[flag as string]?.defaultText;
-    expect(row).toContain(`| \`${env}\` | ${machineDefault ?? (given === undefined ? '' : `\`${given}\``)}`);
+    const row = reference
+      .split('\n')
+      .find((line) => line.startsWith(`| \`--${flag}`))
+      ?.split('|')
+      .map((cell) => cell.trim());
+    const option = options[flag as string];
+    // A flag is off unless given; a default this machine computes is told in words.
+    const shown = option?.flag ? 'off' : option?.defaultText;
+    expect(row?.slice(2, 4)).toEqual([`\`${env}\``, shown ?? (given === undefined ? '' : `\`${given}\``)]);
   }
 });
