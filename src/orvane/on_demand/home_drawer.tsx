@@ -11,7 +11,7 @@ import { fontStacks } from '../../design/tokens.ts';
 import { drawerPages } from './drawer_pages.tsx';
 import { MaterialTheme } from './material_theme.tsx';
 
-export interface HomeDrawerProps {
+interface HomeDrawerProps {
   readonly open: boolean;
   readonly onOpen: () => void;
   readonly onClose: () => void;
