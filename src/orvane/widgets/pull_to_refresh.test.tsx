@@ -19,7 +19,7 @@ function touch(target: Element, type: string, fingers: readonly Finger[]): void 
 // Each step is one touch event; the indicator moves half as far as the finger and refreshes past 64 px.
 it.each<{ gesture: string; steps: readonly (readonly [string, readonly Finger[]])[]; refreshes: number }>([
   {
-    gesture: 'one finger pulling 200 px and lifting',
+    gesture: 'one finger pulling 200 px and lifting refreshes once',
     steps: [
       ['touchstart', [[0, 100]]],
       ['touchmove', [[0, 200]]],
@@ -29,7 +29,7 @@ it.each<{ gesture: string; steps: readonly (readonly [string, readonly Finger[]]
     refreshes: 1,
   },
   {
-    gesture: 'one finger pulling 100 px, short of the trigger',
+    gesture: 'one finger pulling 100 px, short of the trigger, refreshes nothing',
     steps: [
       ['touchstart', [[0, 100]]],
       ['touchmove', [[0, 200]]],
@@ -38,7 +38,7 @@ it.each<{ gesture: string; steps: readonly (readonly [string, readonly Finger[]]
     refreshes: 0,
   },
   {
-    gesture: 'a second finger landing once the first has pulled past the trigger',
+    gesture: 'a second finger landing once the first has pulled past the trigger cancels the pull',
     steps: [
       ['touchstart', [[0, 100]]],
       ['touchmove', [[0, 300]]],
@@ -62,7 +62,7 @@ it.each<{ gesture: string; steps: readonly (readonly [string, readonly Finger[]]
     refreshes: 0,
   },
   {
-    gesture: 'two fingers landing one after the other in the same instant and moving down',
+    gesture: 'two fingers landing one after the other in the same instant and moving down pull nothing',
     steps: [
       ['touchstart', [[0, 100]]],
       [
