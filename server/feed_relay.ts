@@ -3,8 +3,9 @@ import { relayVersion } from '../src/feed/relay_format.ts';
 import { describeFailure } from './failure_kind.ts';
 import { isFeedDocument } from './feed_document.ts';
 import { get, heldBytesRefusal } from './feed_get.ts';
+import type { FeedOutcomeKind } from './feed_outcome_kind.ts';
 import type { ByteBudget } from './held_bytes.ts';
-import type { FeedGetOutcome, ServerMetrics } from './metrics.ts';
+import type { ServerMetrics } from './metrics.ts';
 import { RefusedTargetError } from './refusal_errors.ts';
 import { retryAfterOf } from './retry_after.ts';
 import {
@@ -31,10 +32,16 @@ export interface FeedRelayOptions {
 }
 
 /** `logDetail` goes to the request log only, after the message the page gets. */
-function failureOutcome(failure: RelayFailure, reuse: Reuse, logDetail?: string): FeedOutcome {
+function failureOutcome(
+  failure: RelayFailure,
+  kind: FeedOutcomeKind,
+  reuse: Reuse,
+  logDetail?: string,
+): FeedOutcome {
   return {
     body: Buffer.from(JSON.stringify({ v: relayVersion, failure } satisfies FeedRelay)),
     upstream: `${failure.kind}: ${failure.message}${logDetail === undefined ? '' : ` (${logDetail})`}`,
+    kind,
     reuse,
   };
 }
@@ -51,9 +58,11 @@ export function createFeedRelay({
 }: FeedRelayOptions): SharedFeed {
   const runGet: RunGet = async (signal) => {
     const held = heldBytes.holder();
+    metrics?.feedGetStarted();
     try {
       const reply = await get(feedUrl, { ca, signal, held, allowInternal: allowInternalFeed });
-      metrics?.feedGet(reply.statusCode === 200 ? '200' : 'other_status');
+      const ok = reply.statusCode === 200;
+      metrics?.feedGet(ok ? 'ok' : 'status');
       const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
       const relay: FeedRelay = {
         v: relayVersion,
@@ -67,7 +76,6 @@ export function createFeedRelay({
       const answer = Buffer.from(JSON.stringify(relay));
       held.release();
       held.count(answer.length);
-      const ok = reply.statusCode === 200;
       // An unframed body may have been cut with its connection: it goes to this GET's requests only. A
       // 200 that is not the feed (a front's error page) is passed on, but kept no longer than a failure.
       let reuse: Reuse = ok && !reply.framed ? 'none' : 'failure';
@@ -75,6 +83,7 @@ export function createFeedRelay({
       return {
         body: answer,
         upstream: `reply ${reply.statusCode}${ok && reuse === 'failure' ? ', not the feed' : ''}`,
+        kind: ok ? 'ok' : 'status',
         reuse,
         retryAfterMs: retryAfterOf(reply.statusCode, reply.headers.get('retry-after')),
         release: held.release,
@@ -83,20 +92,26 @@ export function createFeedRelay({
       held.release();
       if (signal.aborted) {
         metrics?.feedGet('aborted');
-        return failureOutcome({ kind: 'other', message: 'aborted' }, 'none');
+        return failureOutcome({ kind: 'other', message: 'aborted' }, 'other', 'none');
       }
       const failure = describeFailure(error);
-      metrics?.feedGet(failure.kind satisfies FeedGetOutcome);
       // Our own bound on held bytes says nothing of the feed host.
-      const reuse = failure.message === heldBytesRefusal ? 'none' : 'failure';
-      return failureOutcome(failure, reuse, error instanceof RefusedTargetError ? error.detail : undefined);
+      const ours = failure.message === heldBytesRefusal;
+      const kind = ours ? 'too_many_bytes' : failure.kind;
+      metrics?.feedGet(kind);
+      const detail = error instanceof RefusedTargetError ? error.detail : undefined;
+      return failureOutcome(failure, kind, ours ? 'none' : 'failure', detail);
     }
   };
   return createSharedFeed(runGet, {
     maxAgeMs,
     maxRunning: maxFeedGets,
-    busy: failureOutcome({ kind: 'transport', message: 'Too many feed requests at once' }, 'none'),
+    busy: failureOutcome(
+      { kind: 'transport', message: 'Too many feed requests at once' },
+      'too_many_gets',
+      'none',
+    ),
     atBound: heldBytes.atBound,
-    full: failureOutcome({ kind: 'transport', message: heldBytesRefusal }, 'none'),
+    full: failureOutcome({ kind: 'transport', message: heldBytesRefusal }, 'too_many_bytes', 'none'),
   });
 }
