@@ -23,6 +23,7 @@ export interface ServiceSettings {
   readonly maxConnectionsPerAddress: number;
   readonly maxFeedGets: number;
   readonly graceSeconds: number;
+  readonly drainSeconds: number;
   readonly logLevel: LogLevel;
   /** The CIDR ranges of the proxies whose X-Forwarded-For is believed, as given. */
   readonly trustedProxies: readonly string[];
@@ -97,6 +98,11 @@ export const options: Readonly<Record<string, Option>> = {
     key: 'graceSeconds',
     value: 'SECONDS',
     help: 'how long a stop waits for the requests in flight before it cuts them',
+  },
+  'drain-seconds': {
+    key: 'drainSeconds',
+    value: 'SECONDS',
+    help: 'how long a stop goes on serving, /readyz 503, before it closes its listener',
   },
   'log-level': {
     key: 'logLevel',
@@ -177,6 +183,7 @@ const parsers: Readonly<Record<Key, Parse>> = {
   },
   maxFeedGets: (where, text) => whole(where, text, 1, 100_000, 'a whole number from 1 to 100000'),
   graceSeconds: (where, text) => whole(where, text, 0, 3600, 'a whole number of seconds up to 3600'),
+  drainSeconds: (where, text) => whole(where, text, 0, 3600, 'a whole number of seconds up to 3600'),
   logLevel: (where, text) => {
     const level = logLevels.find((name) => name === text);
     if (level === undefined)
@@ -214,6 +221,7 @@ export const defaultSettings: ServiceSettings = {
   maxConnectionsPerAddress: defaultLimits.maxConnectionsPerAddress,
   maxFeedGets: defaultLimits.maxFeedGets,
   graceSeconds: 10,
+  drainSeconds: 0,
   logLevel: 'info',
   trustedProxies: loopbackRanges,
   metricsPort: undefined,
