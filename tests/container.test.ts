@@ -1,8 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { loopbackRequest } from '../dev_servers/loopback.ts';
-import { type BuiltImage, buildImage, podman, ulimits } from './container_image.ts';
+import { parse, stringify } from 'yaml';
+import { freeLoopbackPort, loopbackRequest } from '../dev_servers/loopback.ts';
+import { type BuiltImage, buildImage, limits, podman, podmanWith, ulimits } from './container_image.ts';
 
 let image: BuiltImage;
 beforeAll(async () => {
@@ -56,5 +60,42 @@ test('the image runs read-only as a non-root user: ready, the page, the probe, h
     expect(JSON.parse(podman('logs', name).split('\n').at(-1) ?? '').msg).toBe('stopped');
   } finally {
     podman('rm', '--force', name);
+  }
+}, 120_000);
+
+test('podman runs the Kubernetes Deployment with the image: ready, then on SIGTERM draining, /readyz 503 and the page 200', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvoro-kube-'));
+  const deployment = parse(readFileSync('deploy/kubernetes/deployment.yaml', 'utf8'));
+  const name = `kelvoro-test-${randomBytes(4).toString('hex')}`;
+  const port = await freeLoopbackPort();
+  // One replica, on a loopback port of this machine, the image built here, the probe host in /etc/hosts.
+  deployment.metadata.name = name;
+  deployment.spec.replicas = 1;
+  const [container] = deployment.spec.template.spec.containers;
+  container.image = image.tag;
+  Object.assign(container.ports[0], { hostIP: '127.0.0.1', hostPort: port });
+  container.env.push({ name: 'KELVORO_PROBE_HOST', value: 'localhost' });
+  const file = join(dir, 'deployment.yaml');
+  writeFileSync(file, stringify(deployment));
+  // kube play takes no --ulimit: the limits of the run above, as defaults in a configuration of this test's own.
+  const conf = join(dir, 'containers.conf');
+  writeFileSync(conf, `[containers]\ndefault_ulimits = ${JSON.stringify(limits)}\n`);
+  const kube = (...args: string[]) => podmanWith({ CONTAINERS_CONF: conf }, 'kube', ...args);
+  kube('play', file);
+  try {
+    execFileSync(process.execPath, ['deploy/wait_ready.js', String(port), '60']);
+    const inside = `${name}-pod-0-kelvoro`;
+    expect(podman('inspect', '--format', '{{.Config.User}} {{.HostConfig.ReadonlyRootfs}}', inside)).toBe(
+      '65532:65532 true',
+    );
+    podman('kill', '--signal', 'TERM', inside);
+    // Once the signal is handled, the drain's 5 s: the replica answers on, unready.
+    let ready = await loopbackRequest(port, '/readyz').answer;
+    while (ready.status === 200) ready = await loopbackRequest(port, '/readyz').answer;
+    expect(ready.status).toBe(503);
+    expect((await loopbackRequest(port, '/').answer).status).toBe(200);
+  } finally {
+    kube('down', file);
+    rmSync(dir, { recursive: true, force: true });
   }
 }, 120_000);

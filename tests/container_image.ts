@@ -11,11 +11,19 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildServer, projectRoot } from '../scripts/app_build.ts';
 
-export const podman = (...args: string[]) =>
-  execFileSync('podman', ['--runtime', 'runc', ...args], { encoding: 'utf8', stdio: 'pipe' }).trim();
+/** podman with `env` added to this process's environment; what it prints, trimmed. */
+export const podmanWith = (env: Record<string, string>, ...args: string[]) =>
+  execFileSync('podman', ['--runtime', 'runc', ...args], {
+    encoding: 'utf8',
+    stdio: 'pipe',
+    env: { ...process.env, ...env },
+  }).trim();
 
-// This machine's limits, not podman's higher defaults, which a process without CAP_SYS_RESOURCE cannot set.
-export const ulimits = ['--ulimit', 'nofile=4096:4096', '--ulimit', 'nproc=4096:4096'];
+export const podman = (...args: string[]) => podmanWith({}, ...args);
+
+// Limits below this machine's, not podman's higher defaults, which a process without CAP_SYS_RESOURCE cannot set.
+export const limits = ['nofile=4096:4096', 'nproc=4096:4096'];
+export const ulimits = limits.flatMap((limit) => ['--ulimit', limit]);
 
 /** The release as the Containerfile takes it: its files, the runtime libraries installed, a one-line page. */
 function release(root: string): Promise<void> {
