@@ -113,7 +113,7 @@ for (const replicaCount of [2, 4]) {
       }
       await Promise.all(inFlight);
       expect(replicas.map((replica) => replica.starts())).toEqual(ports.map(() => 3));
-    expect(failures).toEqual([]);
+      expect(failures).toEqual([]);
       expect(answered).toBe(sent);
     } finally {
       agent.destroy();
