@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { designTokens } from './build/design_tokens.ts';
@@ -29,9 +30,34 @@ export default defineConfig({
     proxy: { '/api': devApiOrigin },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'tests/**/*.test.ts'],
-    environment: 'node',
     // Tests check results, not speed: the million-deep inputs may take several seconds on a busy machine.
     testTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'tests/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        // Single widgets mounted in Debian's chromium, on the app's runtime (the React aliases), without the
+        // build's page plugins.
+        plugins: [preactRuntime(), designTokens()],
+        test: {
+          name: 'components',
+          include: ['src/**/*.test.tsx'],
+          testTimeout: 60_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({ launchOptions: { executablePath: '/usr/bin/chromium' } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
   },
 });

@@ -14,6 +14,7 @@ import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { openDescriptors } from '../dev_servers/process_figures.ts';
 import type { ChildMessage, ParentMessage } from '../dev_servers/server_process.ts';
+import { defaultSettings } from '../server/command_line.ts';
 import { connectionSlots, openFilesLimit } from '../server/connection_limits.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -52,7 +53,12 @@ async function startLimitedServer(feedUrl: string, ca: string, nofile?: number):
   const pid = child.pid;
   if (pid === undefined) throw new Error('the app server process did not start');
   const listening = nextMessage(child, 'listening');
-  child.send({ type: 'start', feedUrl, ca, feedMaxAgeMs: 600_000 } satisfies ParentMessage);
+  child.send({
+    type: 'start',
+    feedUrl,
+    ca,
+    feedMaxAgeMs: defaultSettings.feedMaxAgeSeconds * 1000,
+  } satisfies ParentMessage);
   const { port } = await listening;
   return {
     port,

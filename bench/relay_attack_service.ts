@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { defaultSettings } from '../server/command_line.ts';
 import { runService } from '../server/service.ts';
 import { createServiceLog } from '../server/service_log.ts';
 
@@ -13,7 +14,7 @@ const { values } = parseArgs({
   options: {
     feed: { type: 'string', default: '' },
     ca: { type: 'string', default: '' },
-    'feed-max-age': { type: 'string', default: '600' },
+    'feed-max-age': { type: 'string', default: String(defaultSettings.feedMaxAgeSeconds) },
   },
 });
 

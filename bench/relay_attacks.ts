@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Pool } from 'undici';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { defaultSettings } from '../server/command_line.ts';
 
 type Child = ChildProcessByStdio<Writable, Readable, null>;
 
@@ -147,7 +148,7 @@ async function retryAfterHonoured() {
     res.writeHead(429, { 'retry-after': '3600', 'content-type': 'text/plain' });
     res.end('slow down');
   };
-  const service = await startService(600);
+  const service = await startService(defaultSettings.feedMaxAgeSeconds);
   const pool = new Pool(service.origin, { connections: 50 });
   const getsBefore = feedHost.requests();
   let requests = 0;
@@ -169,7 +170,7 @@ async function retryAfterHonoured() {
 
 async function unknownPaths() {
   feedHandler = (res) => res.end('<solar/>');
-  const service = await startService(600);
+  const service = await startService(defaultSettings.feedMaxAgeSeconds);
   const pool = new Pool(service.origin, { connections: 50 });
   const logBefore = service.logBytes();
   const letters = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -207,7 +208,7 @@ async function unknownPaths() {
 
 async function stalledLog(end: (service: Service) => void) {
   feedHandler = (res) => res.end('<solar/>');
-  const service = await startService(600);
+  const service = await startService(defaultSettings.feedMaxAgeSeconds);
   service.child.stdout.pause();
   const pool = new Pool(service.origin, { connections: 50 });
   let next = 0;
@@ -235,10 +236,13 @@ export async function relayAttacks(): Promise<void> {
   writeFileSync(caFile, feedHost.ca);
   console.log('\nattacks on the service in a process of its own, its log on a pipe:');
   console.table({
-    'unread answers, feed 500 of 8 MiB, reuse on': await unreadAnswers(600, (res) => {
-      res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end(body8MiB);
-    }),
+    'unread answers, feed 500 of 8 MiB, reuse on': await unreadAnswers(
+      defaultSettings.feedMaxAgeSeconds,
+      (res) => {
+        res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(body8MiB);
+      },
+    ),
     'unread answers, feed 200 of 8 MiB, --feed-max-age 0': await unreadAnswers(0, (res) => {
       res.writeHead(200, { 'content-type': 'text/xml' });
       res.end(body8MiB);

@@ -20,6 +20,7 @@ import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { openDescriptors, percentile } from '../dev_servers/process_figures.ts';
 import { startServerProcess } from '../dev_servers/server_process.ts';
 import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
+import { defaultSettings } from '../server/command_line.ts';
 import { get } from '../server/feed_get.ts';
 import { createFeedTransport } from '../src/feed/feed_transport.ts';
 import { feedUrl } from '../src/feed/settings.ts';
@@ -28,7 +29,8 @@ import { relayAttacks } from './relay_attacks.ts';
 
 const loadsAtOnce = 200;
 const rounds = 5;
-const feedMaxAgeMs = 10 * 60 * 1000;
+// The relay as `npm start` runs it.
+const feedMaxAgeMs = defaultSettings.feedMaxAgeSeconds * 1000;
 
 if (!existsSync(defaultStaticDir)) throw new Error('No built app in dist/: run `npm run build` first');
 

@@ -20,6 +20,8 @@ export interface NginxFront {
   readonly certificate: LocalCertificate;
   readonly dir: string;
   errorLog(): string;
+  /** The site's access log, one JSON object a line. */
+  accessLog(): string;
   stop(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startNginxFront(
   site = substitute(site, '/etc/ssl/kelvoro/fullchain.pem', join(dir, 'cert.pem'));
   site = substitute(site, '/etc/ssl/kelvoro/privkey.pem', join(dir, 'key.pem'));
   site = substitute(site, '/var/cache/nginx/kelvoro', join(dir, 'cache'));
+  site = substitute(site, '/var/log/nginx/kelvoro.access.log', join(dir, 'access.log'));
   site = withReplicas(site, replicaPorts);
   writeFileSync(join(dir, 'kelvoro.conf'), site);
   // Under a supervisor nginx's master may raise its workers' descriptor limit; here it has this one.
@@ -132,6 +135,7 @@ export async function startNginxFront(
     certificate,
     dir,
     errorLog: () => readFileSync(errorLog, 'utf8'),
+    accessLog: () => readFileSync(join(dir, 'access.log'), 'utf8'),
     stop,
   };
 }

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { colours } from '../src/orvane/report/colour_rules.ts';
+import { colours } from '../src/orvane/colour_rules.ts';
 import { expect, type Kelvoro, test } from './harness.ts';
 import { openFromDrawer, screen } from './screen.ts';
 

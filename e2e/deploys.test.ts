@@ -39,7 +39,7 @@ test.beforeAll(async () => {
   sources = checkout();
   versions.a = await sources.build('a');
   versions.b = await sources.build('b', {
-    'src/orvane/orvane_stateful.tsx': [['title="Kelvoro"', 'title="Kelvoro B"']],
+    'src/orvane/home/orvane_stateful.tsx': [['title="Kelvoro"', 'title="Kelvoro B"']],
   });
   versions.c = await sources.build('c', {
     'src/feed/relay_format.ts': [['export const relayVersion = 1;', 'export const relayVersion = 2;']],

@@ -1,6 +1,6 @@
 import { traceOf } from './expected_trace.ts';
 import { expect, sampleFeed, test } from './harness.ts';
-import { openFromDrawer, screen } from './screen.ts';
+import { drawerPageTitles, openFromDrawer, screen } from './screen.ts';
 import { touchDrag } from './touch.ts';
 
 const trace = traceOf(sampleFeed);
@@ -17,8 +17,7 @@ test('starts on the loading view, then shows the first report with the whole tra
   await expect(page.getByRole('heading', { name: 'Kelvoro' })).toBeVisible();
   await expect(refresh).toBeEnabled();
   await menu.click();
-  await expect(drawer.getByRole('button', { name: 'About Us' })).toBeVisible();
-  await expect(drawer.getByRole('button', { name: 'Terms & Conditions' })).toBeVisible();
+  await expect(drawer.getByRole('button')).toHaveText([...drawerPageTitles]);
   await page.keyboard.press('Escape');
   await expect(drawer).toBeHidden();
 

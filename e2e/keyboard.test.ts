@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
-import { screen } from './screen.ts';
+import { drawerPageTitles, screen } from './screen.ts';
 
 // How far around a control the focus mark is looked for, in CSS pixels.
 const margin = 6;
@@ -100,7 +100,7 @@ test('every control shows a focus mark of 2 px at 3:1 contrast when reached by k
   await tabToAndCheck(page, menu);
   await tabToAndCheck(page, refresh);
 
-  for (const entry of ['About Us', 'Terms & Conditions']) {
+  for (const entry of drawerPageTitles) {
     await menu.focus();
     await page.keyboard.press('Enter');
     await expect(drawer).toBeVisible();

@@ -58,7 +58,7 @@ test('300 refreshes in a row leave the heap, the DOM and the console trace as th
   page,
   kelvoro,
 }) => {
-  // About two minutes on an idle machine; the bound leaves room for a loaded one, as this is no timing test.
+  // About half a minute on an idle machine; the bound leaves room for a loaded one, as this is no timing test.
   test.setTimeout(300_000);
   // The snack bars are timed; a fake clock lets each one come and go without waiting for it.
   await page.clock.install();
@@ -74,6 +74,13 @@ test('300 refreshes in a row leave the heap, the DOM and the console trace as th
   const settle = async () => {
     await lines.until(expected);
     await page.clock.runFor(snackBarLifeMs);
+    // Its grow and fade run in real time, past the fake clock: played to their end at once, they end the
+    // snack bar as they would, without a wait that made up most of each refresh.
+    await page.evaluate(() => {
+      for (const bar of document.querySelectorAll('.snack-bar')) {
+        for (const animation of bar.getAnimations({ subtree: true })) animation.finish();
+      }
+    });
     await expect(snackBar).toBeHidden();
   };
 

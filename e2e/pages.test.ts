@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
-import { openFromDrawer, screen } from './screen.ts';
+import { drawerPageTitles, openFromDrawer, screen } from './screen.ts';
 
 declare global {
   interface Window {
@@ -168,7 +168,7 @@ test.describe('with reduced motion', () => {
   test('pages come and go at once, with no slide', async ({ page, kelvoro }) => {
     const { pageTitle } = screen(page);
     await kelvoro.openReport();
-    for (const entry of ['About Us', 'Terms & Conditions']) {
+    for (const entry of drawerPageTitles) {
       await openFromDrawer(page, entry);
       await expect(pageTitle(entry)).toBeVisible();
       const transforms = await pageTitle(entry).evaluate((title) => {

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { palette } from '../src/design/tokens.ts';
 import { computedColour } from './computed_colour.ts';
 import { expect, hangUp, test } from './harness.ts';
-import { openFromDrawer, screen } from './screen.ts';
+import { drawerPageTitles, openFromDrawer, screen } from './screen.ts';
 import { type Insets, layoutOf } from './text_layout.ts';
 
 // A notched phone held sideways: the cut-out on the left, rounded corners on the right, the status bar
@@ -80,7 +80,7 @@ test('in landscape with a notch every part keeps clear of the insets, and the ap
   await page.keyboard.press('Escape');
   await expect(drawer).toBeHidden();
 
-  for (const entry of ['About Us', 'Terms & Conditions']) {
+  for (const entry of drawerPageTitles) {
     await openFromDrawer(page, entry);
     await expect(pageTitle(entry)).toBeVisible();
     await settled(page);

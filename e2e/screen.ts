@@ -1,6 +1,13 @@
 /** The home screen's parts as the browser tests find them: by role and name where the page gives one. */
 import { expect, type Page } from '@playwright/test';
 
+/**
+ * The drawer's entries in its order, the titles of its pages (src/orvane/on_demand/drawer_pages.tsx, which
+ * Node cannot load: its pages bring Material and images). The home screen's test checks the drawer shows
+ * exactly these, so the loops over them take in a new page.
+ */
+export const drawerPageTitles = ['About Us', 'Terms & Conditions'] as const;
+
 export const screen = (page: Page) => ({
   loading: page.getByLabel('Loading the report'),
   /** The sample feed's update time: on the page only while a report of it is shown. */

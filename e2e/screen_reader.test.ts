@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness.ts';
-import { openFromDrawer, screen } from './screen.ts';
+import { drawerPageTitles, openFromDrawer, screen } from './screen.ts';
 
 /** A node of the tree that Chromium hands to screen readers: its role, its name and what it holds. */
 interface ReaderNode {
@@ -124,7 +124,7 @@ test('"Data Refreshed..." is a polite status, "Unable to load data..." an alert'
   await expect(page.getByRole('alert').getByText('Unable to load data...', { exact: true })).toBeVisible();
 });
 
-for (const entry of ['About Us', 'Terms & Conditions']) {
+for (const entry of drawerPageTitles) {
   test(`once "${entry}" is up, focus is on its title; back home it returns to the menu button`, async ({
     page,
     kelvoro,

@@ -3,6 +3,8 @@ import type { ProbeRelay } from '../src/feed/relay_format.ts';
 import { relayVersion, relayVersionHeader } from '../src/feed/relay_format.ts';
 import { describeFailure } from './failure_kind.ts';
 import { feedCaching } from './feed_caching.ts';
+import type { FeedOutcomeKind } from './feed_outcome_kind.ts';
+import { relayReason } from './feed_reasons.ts';
 import type { Lookup } from './lookup.ts';
 import type { ServerMetrics } from './metrics.ts';
 import { sendPlain } from './plain_reply.ts';
@@ -22,9 +24,17 @@ type Endpoint<Detail = never> = (
   ended: Promise<void>,
 ) => Promise<Detail | undefined>;
 
-/** What the feed endpoint adds to its log entry: how the request was served and what the GET behind it met. */
+/**
+ * What the feed endpoint adds to its log entry: how the request was served, what the GET behind it met
+ * (in words and as a stable kind) and why the relay answered so.
+ */
 export interface FeedDetail {
-  readonly feed: { readonly served: Served; readonly upstream: string };
+  readonly feed: {
+    readonly served: Served;
+    readonly upstream: string;
+    readonly kind: FeedOutcomeKind | 'client_gone';
+    readonly why: string;
+  };
 }
 
 /** What any endpoint adds to its log entry. */
@@ -86,18 +96,24 @@ export function createEndpoints({
   };
 
   const feedEndpoint: Endpoint<FeedDetail> = async (req, res, gone, ended) => {
-    const { outcome, served, arrived } = await feed.request(gone, ended);
-    metrics?.feedAnswer(served);
+    const answer = await feed.request(gone, ended);
+    const { outcome, served, arrived } = answer;
+    const now = performance.now();
+    const why = relayReason(answer, feedMaxAgeMs, now);
     // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
     if (outcome === undefined) {
-      return { feed: { served, upstream: feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted' } };
+      metrics?.feedAnswer(served, 'client_gone');
+      const upstream = feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted';
+      return { feed: { served, upstream, kind: 'client_gone', why } };
     }
+    const copyAge = outcome.kind === 'ok' ? (arrived === undefined ? 0 : (now - arrived) / 1000) : undefined;
+    metrics?.feedAnswer(served, outcome.kind, copyAge);
     // Written in the relay version the page reads, so a shared cache keeps one answer per version.
     sendJson(res, inRelayVersion(outcome.body, requestedRelayVersion(req)), {
       ...feedCaching(arrived, feedMaxAgeMs, performance.now()),
       vary: relayVersionHeader,
     });
-    return { feed: { served, upstream: outcome.upstream } };
+    return { feed: { served, upstream: outcome.upstream, kind: outcome.kind, why } };
   };
 
   const endpoints: Readonly<Record<string, Endpoint<EndpointDetail>>> = {

@@ -4,6 +4,8 @@ import { forwardedClient, type TrustedProxies } from './trusted_proxies.ts';
 
 /** What the log entry of every /api/* request holds. */
 export interface ApiRequestLine {
+  /** X-Request-ID as a trusted proxy sent it, or made here; the answer carries it back. */
+  requestId: string;
   method: string;
   /** Cut to its first 200 characters. */
   path: string;
@@ -45,6 +47,7 @@ export interface ApiRequest {
   readonly req: IncomingMessage;
   readonly res: ServerResponse;
   readonly path: string;
+  readonly requestId: string;
   /** Whether an endpoint has the path. */
   readonly known: boolean;
   /** When the request arrived (`performance.now()`). */
@@ -62,7 +65,7 @@ export interface ApiRequest {
  * turn of the event loop, without it otherwise.
  */
 export function reportApiRequest(
-  { req, res, path, known, started, gone, ended, detail, trusted }: ApiRequest,
+  { req, res, path, requestId, known, started, gone, ended, detail, trusted }: ApiRequest,
   report: (entry: ApiRequestEntry) => void,
 ): void {
   const settled = detail.catch(() => undefined);
@@ -70,6 +73,7 @@ export function reportApiRequest(
     .then(() => (gone.aborted ? Promise.race([settled, nextTurn()]) : settled))
     .then((added) => {
       const entry: ApiRequestEntry = {
+        requestId,
         method: req.method ?? '',
         path: cut(path),
         ...(known ? {} : { unknown: true }),

@@ -21,6 +21,7 @@ import type { ServerMetrics } from './metrics.ts';
 import { answerOperator, operatorPaths } from './operator_routes.ts';
 import { sendPlain } from './plain_reply.ts';
 import { sharedLookup } from './probe.ts';
+import { requestIdOf } from './request_id.ts';
 import { loadStaticFiles } from './static_files.ts';
 import { loopbackProxies, type TrustedProxies } from './trusted_proxies.ts';
 
@@ -137,20 +138,21 @@ export function createAppServer({
     return path.startsWith('/api/') ? '/api/*' : 'static';
   };
 
+  const trusted = trustedProxies ?? loopbackProxies;
   const handleApi = async (
     req: IncomingMessage,
     res: ServerResponse,
     path: string,
+    requestId: string,
     turn: Promise<boolean>,
   ): Promise<void> => {
     const started = performance.now();
     const { gone, ended } = watchRequest(req, res);
     const answered = turn.then((ours) => (ours ? endpoints.answer(req, res, gone, ended, path) : undefined));
     if (onApiRequest !== undefined) {
-      const trusted = trustedProxies ?? loopbackProxies;
       const known = endpoints.has(path);
       reportApiRequest(
-        { req, res, path, known, started, gone, ended, detail: answered, trusted },
+        { req, res, path, requestId, known, started, gone, ended, detail: answered, trusted },
         onApiRequest,
       );
     }
@@ -164,6 +166,9 @@ export function createAppServer({
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    // Sent back, so that a client's report or the front's log line finds this server's line.
+    const requestId = requestIdOf(req, trusted);
+    res.setHeader('x-request-id', requestId);
     // A body is not read beyond what the answer needs: the connection ends with the answer instead.
     if (hasBody(req)) res.setHeader('connection', 'close');
     const path = requestPath(req);
@@ -173,7 +178,7 @@ export function createAppServer({
       sendPlain(res, 503, 'Server busy', { 'retry-after': '5', 'cache-control': 'no-store' });
       return false;
     });
-    if (path.startsWith('/api/')) return handleApi(req, res, path, turn);
+    if (path.startsWith('/api/')) return handleApi(req, res, path, requestId, turn);
     if (!(await turn)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendPlain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
@@ -216,12 +221,20 @@ export function createAppServer({
   const connections = limitConnections(server, settings, trustedProxies);
   metrics?.watch({
     openConnections: () => connections.open,
+    busiestAddressConnections: connections.busiestAddress,
     refusedConnections: () => ({
       connections: connections.refusedAllBusy,
       per_address: connections.refusedPerAddress,
     }),
     reclaimedConnections: () => connections.reclaimed,
     heldFeedBytes: () => heldBytes.held(),
+    limits: () => ({
+      maxConnections: settings.maxConnections,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      maxFeedGets: settings.maxFeedGets,
+      maxHeldFeedBytes: settings.maxHeldFeedBytes,
+      feedMaxAgeSeconds: feedMaxAgeMs / 1000,
+    }),
   });
   return Object.assign(server, { heldFeedBytes: heldBytes.held, connectionCounts: connections });
 }

@@ -1,13 +1,12 @@
-import { defaultSettings, envName, options } from './command_line.ts';
+import { envName, options, shownDefault } from './command_line.ts';
 
 /** The text of `--help`: every option with its environment variable and default. */
 export function helpText(): string {
-  const rows = Object.entries(options).map(([flag, { key, value, help, flag: isFlag }]) => {
+  const rows = Object.entries(options).map(([flag, { value, help }]) => {
     const name = `--${flag}${value === '' ? '' : ` ${value}`}`;
     // A flag is off, and an option unset, by default: neither shows one.
-    const shownDefault = defaultSettings[key];
-    const setting =
-      isFlag || shownDefault === undefined ? '' : `default ${[shownDefault].flat().join(',')}; `;
+    const given = shownDefault(flag);
+    const setting = given === undefined ? '' : `default ${given}; `;
     return `  ${name.padEnd(34)}${help}\n  ${''.padEnd(34)}${setting}env ${envName(flag)}`;
   });
   return [

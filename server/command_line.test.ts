@@ -197,7 +197,7 @@ const rows: Row[] = [
   ],
   invalid(
     ['--log-level', 'verbose'],
-    'Invalid --log-level verbose: expected one of fatal, error, warn, info, debug, trace, silent',
+    'Invalid --log-level verbose: expected one of fatal, warn, info, debug, silent',
   ),
   invalid(['--host', 'bad host'], 'Invalid --host bad host: expected an address or a host name'),
   invalid(['--host', ''], "Invalid --host '': expected an address or a host name"),

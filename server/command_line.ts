@@ -4,7 +4,8 @@ import { isInternalHost } from './address_rules.ts';
 import { defaultLimits } from './connection_limits.ts';
 import { loopbackRanges, parseCidr } from './trusted_proxies.ts';
 
-const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+// Each level writes lines the one before it does not; there are no lines of pino's error or trace.
+const logLevels = ['fatal', 'warn', 'info', 'debug', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
 /** What the service is told to do, every value checked; files are named here and read by the caller. */
@@ -43,11 +44,18 @@ interface Option {
   readonly key: Key;
   readonly value: string;
   readonly help: string;
+  /** What the command-line reference (docs/command-line.md) says beyond `help`. */
+  readonly details?: string;
+  /** The reference's words for a default this machine computes, which `--help` shows as a number. */
+  readonly defaultText?: string;
   readonly flag?: true;
   readonly repeated?: true;
 }
 
-/** Every option by its flag: what it sets, the name of its value and its line of `--help`. */
+/**
+ * Every option by its flag: what it sets, the name of its value, its line of `--help` and its row of the
+ * command-line reference, which `npm run make:command-line-doc` writes from this table.
+ */
 export const options: Readonly<Record<string, Option>> = {
   host: { key: 'host', value: 'HOST', help: 'the address to listen on' },
   port: { key: 'port', value: 'N', help: 'the port to listen on, 0 for any free one' },
@@ -57,6 +65,7 @@ export const options: Readonly<Record<string, Option>> = {
     key: 'feedUrl',
     value: 'URL',
     help: 'the one https URL the server ever GETs',
+    details: "the operator's; no client can choose another",
   },
   'probe-host': {
     key: 'probeHost',
@@ -67,12 +76,14 @@ export const options: Readonly<Record<string, Option>> = {
     key: 'feedCa',
     value: 'FILE',
     help: "a CA certificate (PEM) to trust for the feed host's, besides the system's",
+    details: 'for a staging or test host',
   },
   'allow-internal-feed': {
     key: 'allowInternalFeed',
     value: '',
     flag: true,
     help: 'let the feed GET reach private and loopback addresses (a test feed)',
+    details: 'logged as a warning at start',
   },
   'feed-max-age': {
     key: 'feedMaxAgeSeconds',
@@ -83,6 +94,9 @@ export const options: Readonly<Record<string, Option>> = {
     key: 'maxConnections',
     value: 'N',
     help: 'connections at once (default: the descriptor limit less 768); when full, one without a request makes room',
+    details:
+      'when all are taken a newcomer takes the place of one that has sent no request (or the one idle longest), and gets a 503 only when every one has a request in hand',
+    defaultText: 'the descriptor limit (`ulimit -n`) less 768, at least half of it, at most 32768',
   },
   'max-connections-per-address': {
     key: 'maxConnectionsPerAddress',
@@ -103,17 +117,20 @@ export const options: Readonly<Record<string, Option>> = {
     key: 'drainSeconds',
     value: 'SECONDS',
     help: 'how long a stop goes on serving, /readyz 503, before it closes its listener',
+    details: "for an orchestrator, which routes to the replica for a few seconds after its stop's signal",
   },
   'log-level': {
     key: 'logLevel',
     value: 'LEVEL',
-    help: `${logLevels.join(', ')}; the request log is info`,
+    help: `${logLevels.join(', ')}; the request log is info, a failed feed GET's line warn, why the relay answered so debug`,
   },
   'trusted-proxy': {
     key: 'trustedProxies',
     value: 'CIDR',
     repeated: true,
     help: 'a proxy whose X-Forwarded-For names the client; repeatable',
+    details:
+      'its connections count against no per-address cap; the clients it names are capped instead by their requests in progress (503 past `--max-connections-per-address`); comma-separated in its environment variable',
   },
   'metrics-port': {
     key: 'metricsPort',
@@ -226,6 +243,14 @@ export const defaultSettings: ServiceSettings = {
   trustedProxies: loopbackRanges,
   metricsPort: undefined,
 };
+
+/** An option's default as `--help` and the reference show it; undefined for none (an unset option). */
+export function shownDefault(flag: string): string | undefined {
+  const option = options[flag];
+  if (option === undefined || option.flag) return undefined;
+  const value = defaultSettings[option.key];
+  return value === undefined ? undefined : [value].flat().join(',');
+}
 
 const shown = (text: string) => (text === '' ? "''" : text);
 

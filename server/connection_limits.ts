@@ -172,6 +172,8 @@ export interface ConnectionCounts {
   readonly refusedAllBusy: number;
   /** Answered 503 because their address, or an IPv6 client's /64 or /56, had its share. */
   readonly refusedPerAddress: number;
+  /** The most connections open now from one address (an IPv6 client's /64), against its cap. */
+  busiestAddress(): number;
 }
 
 /** One connection under the caps, from its accept to its close. */
@@ -319,6 +321,12 @@ export function limitConnections(
     },
     get refusedPerAddress() {
       return refusedPerAddress;
+    },
+    // Read at a scrape, not kept up at each connection: a walk over the addresses then costs nothing between.
+    busiestAddress() {
+      let most = 0;
+      for (const [key, n] of perShare) if (n > most && !key.endsWith('/56')) most = n;
+      return most;
     },
   };
   return counts;

@@ -2,8 +2,9 @@ import type { FeedRelay, RelayFailure } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
 import { describeFailure } from './failure_kind.ts';
 import { get, heldBytesRefusal } from './feed_get.ts';
+import type { FeedOutcomeKind } from './feed_outcome_kind.ts';
 import type { ByteBudget } from './held_bytes.ts';
-import type { FeedGetOutcome, ServerMetrics } from './metrics.ts';
+import type { ServerMetrics } from './metrics.ts';
 import { RefusedTargetError } from './refusal_errors.ts';
 import { retryAfterOf } from './retry_after.ts';
 import {
@@ -30,10 +31,16 @@ export interface FeedRelayOptions {
 }
 
 /** `logDetail` goes to the request log only, after the message the page gets. */
-function failureOutcome(failure: RelayFailure, reuse: Reuse, logDetail?: string): FeedOutcome {
+function failureOutcome(
+  failure: RelayFailure,
+  kind: FeedOutcomeKind,
+  reuse: Reuse,
+  logDetail?: string,
+): FeedOutcome {
   return {
     body: Buffer.from(JSON.stringify({ v: relayVersion, failure } satisfies FeedRelay)),
     upstream: `${failure.kind}: ${failure.message}${logDetail === undefined ? '' : ` (${logDetail})`}`,
+    kind,
     reuse,
   };
 }
@@ -50,9 +57,11 @@ export function createFeedRelay({
 }: FeedRelayOptions): SharedFeed {
   const runGet: RunGet = async (signal) => {
     const held = heldBytes.holder();
+    metrics?.feedGetStarted();
     try {
       const reply = await get(feedUrl, { ca, signal, held, allowInternal: allowInternalFeed });
-      metrics?.feedGet(reply.statusCode === 200 ? '200' : 'other_status');
+      const ok = reply.statusCode === 200;
+      metrics?.feedGet(ok ? 'ok' : 'status');
       const body = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
       const relay: FeedRelay = {
         v: relayVersion,
@@ -66,10 +75,10 @@ export function createFeedRelay({
       const answer = Buffer.from(JSON.stringify(relay));
       held.release();
       held.count(answer.length);
-      const ok = reply.statusCode === 200;
       return {
         body: answer,
         upstream: `reply ${reply.statusCode}`,
+        kind: ok ? 'ok' : 'status',
         // An unframed body may have been cut with its connection: it goes to this GET's requests only.
         reuse: ok ? (reply.framed ? 'reply' : 'none') : 'failure',
         retryAfterMs: retryAfterOf(reply.statusCode, reply.headers.get('retry-after')),
@@ -79,20 +88,26 @@ export function createFeedRelay({
       held.release();
       if (signal.aborted) {
         metrics?.feedGet('aborted');
-        return failureOutcome({ kind: 'other', message: 'aborted' }, 'none');
+        return failureOutcome({ kind: 'other', message: 'aborted' }, 'other', 'none');
       }
       const failure = describeFailure(error);
-      metrics?.feedGet(failure.kind satisfies FeedGetOutcome);
       // Our own bound on held bytes says nothing of the feed host.
-      const reuse = failure.message === heldBytesRefusal ? 'none' : 'failure';
-      return failureOutcome(failure, reuse, error instanceof RefusedTargetError ? error.detail : undefined);
+      const ours = failure.message === heldBytesRefusal;
+      const kind = ours ? 'too_many_bytes' : failure.kind;
+      metrics?.feedGet(kind);
+      const detail = error instanceof RefusedTargetError ? error.detail : undefined;
+      return failureOutcome(failure, kind, ours ? 'none' : 'failure', detail);
     }
   };
   return createSharedFeed(runGet, {
     maxAgeMs,
     maxRunning: maxFeedGets,
-    busy: failureOutcome({ kind: 'transport', message: 'Too many feed requests at once' }, 'none'),
+    busy: failureOutcome(
+      { kind: 'transport', message: 'Too many feed requests at once' },
+      'too_many_gets',
+      'none',
+    ),
     atBound: heldBytes.atBound,
-    full: failureOutcome({ kind: 'transport', message: heldBytesRefusal }, 'none'),
+    full: failureOutcome({ kind: 'transport', message: heldBytesRefusal }, 'too_many_bytes', 'none'),
   });
 }

@@ -111,14 +111,19 @@ describe('/metrics', () => {
       'kelvoro_http_requests_total{route="/api/feed",status="200"}': 6,
       'kelvoro_http_request_duration_seconds_count{route="/api/feed"}': 6,
       'kelvoro_http_request_duration_seconds_bucket{le="+Inf",route="/api/feed"}': 6,
-      'kelvoro_feed_gets_total{outcome="other_status"}': 1,
+      'kelvoro_feed_gets_total{outcome="status"}': 1,
       'kelvoro_feed_gets_total{outcome="transport"}': 1,
-      'kelvoro_feed_gets_total{outcome="200"}': 1,
-      'kelvoro_feed_answers_total{served="fresh"}': 3,
-      'kelvoro_feed_answers_total{served="shared"}': 1,
-      'kelvoro_feed_answers_total{served="cached"}': 1,
-      'kelvoro_feed_answers_total{served="kept"}': 1,
-      kelvoro_log_lines_dropped_total: 0,
+      'kelvoro_feed_gets_total{outcome="ok"}': 1,
+      kelvoro_feed_gets_in_flight: 0,
+      'kelvoro_feed_answers_total{served="fresh",outcome="status"}': 1,
+      'kelvoro_feed_answers_total{served="kept",outcome="status"}': 1,
+      'kelvoro_feed_answers_total{served="fresh",outcome="transport"}': 1,
+      'kelvoro_feed_answers_total{served="fresh",outcome="ok"}': 1,
+      'kelvoro_feed_answers_total{served="shared",outcome="ok"}': 1,
+      'kelvoro_feed_answers_total{served="cached",outcome="ok"}': 1,
+      kelvoro_feed_max_age_seconds: 60,
+      'kelvoro_log_lines_dropped_total{reason="reader_behind"}': 0,
+      'kelvoro_log_lines_dropped_total{reason="write_failed"}': 0,
     });
     // What is held now is the kept 200's answer, its 2,000 bytes in base64 in the relay's JSON.
     expect(figures.get('kelvoro_feed_held_bytes')).toBeGreaterThan(2000 * (4 / 3));
@@ -140,6 +145,9 @@ describe('/metrics', () => {
     const first = get(port, '/api/feed');
     await expect.poll(() => holding.length).toBe(1);
     await get(port, '/api/feed');
+    // The GET held is in flight, at the cap of one.
+    const during = await scrape(port);
+    expect([during.get('kelvoro_feed_gets_in_flight'), during.get('kelvoro_max_feed_gets')]).toEqual([1, 1]);
     for (const _ of [1, 2]) {
       const open = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
       sockets.push(open);
@@ -151,13 +159,62 @@ describe('/metrics', () => {
     over.resume();
     await new Promise((resolve) => over.once('close', resolve));
     const figures = await scrape(port);
-    expect(figures.get('kelvoro_feed_answers_total{served="refused"}')).toBe(1);
+    // The server's own refusal, apart from anything the feed host did.
+    expect(figures.get('kelvoro_feed_answers_total{served="refused",outcome="too_many_gets"}')).toBe(1);
+    expect(figures.get('kelvoro_busiest_address_connections')).toBe(2);
+    expect(figures.get('kelvoro_max_connections_per_address')).toBe(2);
     expect(figures.get('kelvoro_connections_refused_total{cap="per_address"}')).toBe(1);
     expect(figures.get('kelvoro_connections_refused_total{cap="connections"}')).toBe(0);
     // The held feed request's, the two idle ones from 127.0.0.2 and the scrape's own.
     await expect.poll(async () => (await scrape(port)).get('kelvoro_open_connections')).toBe(4);
     holding[0]?.end('<solar/>');
     await first;
+  });
+
+  test('with the feed host gone, the next scrape shows the kind of failure its answers carried', async () => {
+    const { port } = await startApp((res) => res.end('<solar/>'));
+    await get(port, '/api/feed');
+    await feedHosts.pop()?.close();
+    await get(port, '/api/feed');
+    const figures = await scrape(port);
+    expect(figures.get('kelvoro_feed_answers_total{served="fresh",outcome="ok"}')).toBe(1);
+    expect(figures.get('kelvoro_feed_answers_total{served="fresh",outcome="socket"}')).toBe(1);
+    expect(figures.get('kelvoro_feed_gets_total{outcome="socket"}')).toBe(1);
+  });
+
+  test('the last good GET moves on with each fresh 200 only; the copy served tells its age', async () => {
+    const { port } = await startApp(
+      (res, n) => {
+        if (n === 1) return res.writeHead(503).end();
+        res.end('<solar/>');
+      },
+      { feedMaxAgeMs: 60_000 },
+    );
+    const lastGood = async () => (await scrape(port)).get('kelvoro_feed_last_ok_get_timestamp_seconds');
+    expect(await lastGood()).toBe(0);
+    vi.useFakeTimers({ toFake: ['performance', 'Date'], now: Date.UTC(2027, 0, 3, 12) });
+    try {
+      await get(port, '/api/feed'); // a fresh 200
+      const first = Date.now() / 1000;
+      expect(await lastGood()).toBe(first);
+      vi.advanceTimersByTime(20_000);
+      await get(port, '/api/feed'); // the stored 200, 20 s old
+      let figures = await scrape(port);
+      expect(figures.get('kelvoro_feed_last_ok_get_timestamp_seconds')).toBe(first);
+      expect(figures.get('kelvoro_feed_served_age_seconds')).toBe(20);
+      vi.advanceTimersByTime(60_000);
+      await get(port, '/api/feed'); // a fresh 503
+      await get(port, '/api/feed'); // the 503 kept
+      expect(await lastGood()).toBe(first);
+      vi.advanceTimersByTime(60_000);
+      await get(port, '/api/feed'); // a fresh 200 again
+      figures = await scrape(port);
+      expect(figures.get('kelvoro_feed_last_ok_get_timestamp_seconds')).toBe(first + 140);
+      expect(figures.get('kelvoro_feed_served_age_seconds')).toBe(0);
+      expect(figures.get('kelvoro_feed_answers_total{served="kept",outcome="status"}')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test.each([

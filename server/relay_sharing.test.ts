@@ -95,6 +95,13 @@ describe('the shared feed GET', () => {
     );
     expect(log[0]).toMatchObject({ method: 'GET', path: '/api/feed', status: 200 });
     expect(log.every((entry) => entry.feed?.upstream === 'reply 200')).toBe(true);
+    // Why each was answered so, for the debug log.
+    const why = (how: string) => log.find((entry) => entry.feed?.served === how)?.feed?.why;
+    expect(why('fresh')).toBe(
+      "fetched: no copy stored and no GET running, so this request's GET (reply 200); its 200 is kept for the max age, 60 s",
+    );
+    expect(why('shared')).toBe('shared: joined the GET another request had started (reply 200)');
+    expect(why('cached')).toMatch(/^reused: the stored 200 is [0-9.]+ s old, within the max age of 60 s$/);
   });
 
   it('without a maximum age asks the feed host again for every request, whatever it answered', async () => {
@@ -182,9 +189,11 @@ describe('the shared feed GET', () => {
       message: 'Too many feed requests at once',
     });
     await expect.poll(() => log.length).toBe(1);
-    expect(log[0]?.feed).toEqual({
+    expect(log[0]?.feed).toMatchObject({
       served: 'refused',
       upstream: 'transport: Too many feed requests at once',
+      kind: 'too_many_gets',
+      why: 'refused: as many feed GETs run as --max-feed-gets allows',
     });
     hold.release();
     await Promise.all(running);
@@ -271,10 +280,14 @@ describe('a failure of the feed host, with reuse', () => {
     expect(JSON.parse((await open('/api/feed').answer).body).reply.statusCode).toBe(200);
     expect(gets).toBe(2);
     await expect.poll(() => log.length).toBe(3);
-    expect(log.map((entry) => entry.feed)).toEqual([
-      { served: 'fresh', upstream },
-      { served: 'kept', upstream },
-      { served: 'fresh', upstream: 'reply 200' },
+    expect(log.map((entry) => entry.feed)).toMatchObject([
+      { served: 'fresh', upstream, why: expect.stringMatching(/; the feed host's failure is kept briefly/) },
+      {
+        served: 'kept',
+        upstream,
+        why: `kept: the feed host's recent failure (${upstream}) is served again rather than asked again`,
+      },
+      { served: 'fresh', upstream: 'reply 200', kind: 'ok' },
     ]);
   });
 });
@@ -300,9 +313,10 @@ describe('feed bytes held for answers not yet sent', () => {
     });
     expect(gets).toBe(1);
     await expect.poll(() => log.length).toBe(1);
-    expect(log[0]?.feed).toEqual({
+    expect(log[0]?.feed).toMatchObject({
       served: 'refused',
       upstream: 'transport: Too many feed bytes held at once',
+      kind: 'too_many_bytes',
     });
     unread.destroy();
     await expect.poll(() => app.heldFeedBytes()).toBe(0);
@@ -369,9 +383,9 @@ describe('a feed GET that no client waits for', () => {
     clients[1]?.leave();
     await expect.poll(closed).toBe(2);
     await expect.poll(() => log.length).toBe(2);
-    expect(log.map(({ status, feed }) => [status, feed])).toEqual([
-      [0, { served: 'fresh', upstream: 'aborted' }],
-      [0, { served: 'fresh', upstream: 'aborted' }],
+    expect(log.map(({ status, feed }) => [status, feed])).toMatchObject([
+      [0, { served: 'fresh', upstream: 'aborted', kind: 'client_gone' }],
+      [0, { served: 'fresh', upstream: 'aborted', kind: 'client_gone' }],
     ]);
   });
 
@@ -394,7 +408,7 @@ describe('a feed GET that no client waits for', () => {
       })
       .toBe('cached');
     expect(gets).toBe(1);
-    expect(log.slice(0, 2).map(({ feed }) => feed)).toEqual([
+    expect(log.slice(0, 2).map(({ feed }) => feed)).toMatchObject([
       { served: 'fresh', upstream: 'client gone, GET runs on' },
       { served: 'shared', upstream: 'client gone, GET runs on' },
     ]);
@@ -485,6 +499,7 @@ describe('the probe', () => {
     );
     await expect.poll(() => log.length).toBe(10);
     expect(log[0]).toEqual({
+      requestId: expect.any(String),
       method: 'GET',
       path: '/api/probe',
       client: '127.0.0.1',

@@ -47,5 +47,10 @@ test.each([
   entries.length = 0;
   await loopbackRequest(port, path, { headers }).answer;
   await expect.poll(() => entries.length).toBe(1);
-  expect(entries[0]).toEqual({ method: 'GET', ms: expect.any(Number), ...expected });
+  expect(entries[0]).toEqual({
+    requestId: expect.any(String),
+    method: 'GET',
+    ms: expect.any(Number),
+    ...expected,
+  });
 });

@@ -1,3 +1,5 @@
+import type { FeedOutcomeKind } from './feed_outcome_kind.ts';
+
 /**
  * How a feed request was answered: it started the GET, joined a running one, got a stored 200, got
  * the feed host's failure kept from an earlier GET, or was turned away with no GET because too many
@@ -17,6 +19,8 @@ export interface FeedOutcome {
   readonly body: Buffer;
   /** What the GET gave, for the request log: "reply 200", "transport: max redirects" and the like. */
   readonly upstream: string;
+  /** What the GET gave, as a stable word for metrics and the log. */
+  readonly kind: FeedOutcomeKind;
   readonly reuse: Reuse;
   /** How long the feed host asked not to be asked again (a 429's or 503's Retry-After). */
   readonly retryAfterMs?: number | undefined;

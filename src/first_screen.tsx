@@ -1,5 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { OrvaneStateful } from './orvane/orvane_stateful.tsx';
+import { OrvaneStateful } from './orvane/home/orvane_stateful.tsx';
 import { NavigatorHost } from './orvane/widgets/navigator.tsx';
 
 /**

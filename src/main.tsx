@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './assets/fonts.ts';
 import 'virtual:design-tokens.css';
 import './design/base.css';
-import { type FirstLoadAnswers, OrvaneStateful } from './orvane/orvane_stateful.tsx';
+import { type FirstLoadAnswers, OrvaneStateful } from './orvane/home/orvane_stateful.tsx';
 import { NavigatorHost } from './orvane/widgets/navigator.tsx';
 import { registerServiceWorker } from './register_service_worker.ts';
 

@@ -43,8 +43,8 @@ test('the service from its environment: a test feed host, the metrics on a port 
     expect(JSON.parse(relayed.body).reply.statusCode).toBe(200);
     const scraped = await loopbackRequest(metricsPort, '/metrics').answer;
     expect(scraped.status).toBe(200);
-    expect(scraped.body).toContain('kelvoro_feed_gets_total{outcome="200"} 1');
-    expect(scraped.body).toContain('kelvoro_feed_answers_total{served="fresh"} 1');
+    expect(scraped.body).toContain('kelvoro_feed_gets_total{outcome="ok"} 1');
+    expect(scraped.body).toContain('kelvoro_feed_answers_total{served="fresh",outcome="ok"} 1');
     expect((await loopbackRequest(metricsPort, '/').answer).status).toBe(404);
 
     child.kill('SIGTERM');

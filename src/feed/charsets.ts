@@ -4,7 +4,7 @@ class DecodingError extends Error {
   override readonly name = 'DecodingError';
 }
 
-export type Decoder = (bytes: Uint8Array) => string;
+type Decoder = (bytes: Uint8Array) => string;
 
 // Widening each byte to one UTF-16 code unit gives exactly the Latin-1 text; no byte can make a
 // surrogate or a byte order mark, so the UTF-16 decoder passes every unit through unchanged. It is

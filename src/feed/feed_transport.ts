@@ -41,7 +41,7 @@ export class TlsError extends Error {
 }
 
 /** The part of `fetch` that the relay needs, so tests can point it at a server of their own. */
-export type RelayFetch = (
+type RelayFetch = (
   url: string,
   init: { readonly headers: Readonly<Record<string, string>> },
 ) => Promise<{

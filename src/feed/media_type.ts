@@ -1,5 +1,5 @@
 /** A parsed Content-Type value: type and subtype lower-cased, parameters in the order given. */
-export interface MediaType {
+interface MediaType {
   readonly type: string;
   readonly subtype: string;
   readonly parameters: readonly (readonly [name: string, value: string])[];

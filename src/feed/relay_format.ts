@@ -23,7 +23,7 @@ export interface RelayFailure {
   readonly message: string;
 }
 
-export interface RelayReply {
+interface RelayReply {
   readonly statusCode: number;
   readonly reasonPhrase: string;
   readonly headers: readonly (readonly [name: string, value: string])[];

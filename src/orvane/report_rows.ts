@@ -11,7 +11,7 @@ export type Section = 'solar' | 'conditions';
  * Whether a feed without the element fails the load (`required`) or gives an undefined value
  * (`optional`). An element that is there without text gives an undefined value either way.
  */
-export type Carried = 'required' | 'optional';
+type Carried = 'required' | 'optional';
 
 export type ScalarRow = readonly [
   field: string,

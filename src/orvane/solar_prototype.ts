@@ -16,7 +16,7 @@ export class VHFConditionsPrototype {
 }
 
 /** The calculated propagation conditions of the feed, one value per row of its card. */
-export type CalculatedConditionsFields = ValuesOf<'conditions'>;
+type CalculatedConditionsFields = ValuesOf<'conditions'>;
 
 /**
  * The whole report of one feed document. Each value is its element's text, or undefined where the element

@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import solarLogo from '../../assets/solar_logo.png';
 import { fontStacks } from '../../design/tokens.ts';
+import type { DrawerPageProps } from '../on_demand/drawer_page.ts';
 import { PageAppBar } from '../widgets/page_app_bar.tsx';
 import { safeAreaPadding } from '../widgets/safe_area.ts';
 
@@ -12,10 +13,10 @@ const CREDITS = [
 ].join('\n\n');
 
 /** The "About Us" page: the logo and two credit lines, centred; they scroll where the window is too low for them. */
-export function AboutUsPage({ onBack }: { onBack: () => void }): ReactElement {
+export function AboutUsPage({ title, onBack }: DrawerPageProps): ReactElement {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageAppBar title="About Us" onBack={onBack} />
+      <PageAppBar title={title} onBack={onBack} />
       <Box
         component="main"
         sx={{

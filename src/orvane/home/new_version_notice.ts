@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import type { SnackBarMessenger } from '../stores/snack_bar_messenger.ts';
 import { waitingVersion } from '../stores/waiting_version.ts';
 
-export const newVersionText = 'New version ready';
-export const newVersionAction = 'Reload';
+const newVersionText = 'New version ready';
+const newVersionAction = 'Reload';
 const shownMs = 6000;
 
 /**

@@ -1,5 +1,3 @@
-import InfoIcon from '@mui/icons-material/Info';
-import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -10,11 +8,10 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import solarLogo from '../../assets/solar_logo.png';
 import { fontStacks } from '../../design/tokens.ts';
-import { AboutUsPage } from '../about_us/AboutUsPage.tsx';
-import { TermsConditionPage } from '../terms_conditions/terms_condition_page.tsx';
+import { drawerPages } from './drawer_pages.tsx';
 import { MaterialTheme } from './material_theme.tsx';
 
-export interface HomeDrawerProps {
+interface HomeDrawerProps {
   readonly open: boolean;
   readonly onOpen: () => void;
   readonly onClose: () => void;
@@ -25,7 +22,7 @@ export interface HomeDrawerProps {
 }
 
 /**
- * The home screen's side drawer with the two information pages it leads to. The first screen does not
+ * The home screen's side drawer with the information pages it leads to (drawer_pages.tsx). The first screen does not
  * need it, so the home screen loads it on its own, once a swipe or the menu button asks for it.
  */
 export function HomeDrawer({ open, onOpen, onClose, openPage, onBack }: HomeDrawerProps) {
@@ -68,16 +65,14 @@ export function HomeDrawer({ open, onOpen, onClose, openPage, onBack }: HomeDraw
               </Typography>
             </Box>
           </Box>
-          <DrawerEntry
-            icon={<InfoIcon />}
-            title="About Us"
-            onClick={() => openThemed(<AboutUsPage onBack={onBack} />)}
-          />
-          <DrawerEntry
-            icon={<PrivacyTipIcon />}
-            title="Terms & Conditions"
-            onClick={() => openThemed(<TermsConditionPage onBack={onBack} />)}
-          />
+          {drawerPages.map(({ title, icon, Content }) => (
+            <DrawerEntry
+              key={title}
+              icon={icon}
+              title={title}
+              onClick={() => openThemed(<Content title={title} onBack={onBack} />)}
+            />
+          ))}
         </List>
       </SwipeableDrawer>
     </MaterialTheme>

@@ -1,10 +1,10 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { colours, conditionColours } from '../colour_rules.ts';
 import { shownRows } from '../report_rows.ts';
 import { SolarCalculatedConditionModel } from '../solar_calculated_condition_model.ts';
 import { cardValues, reportWith } from '../solar_prototype.fixture.ts';
 import { type SolarPrototype, VHFConditionsPrototype } from '../solar_prototype.ts';
-import { colours } from './colour_rules.ts';
 import { widgetMainBody } from './report_sections.tsx';
 
 interface Cell {
@@ -12,6 +12,8 @@ interface Cell {
   readonly text: string;
   /** The colour set on the cell itself, if any. */
   readonly colour: string | undefined;
+  /** The darker shade it takes with the setting of more contrast, if it has one. */
+  readonly strongShade: string | undefined;
 }
 
 /** The table cells of the rendered body in document order, with the colour each one sets on itself. */
@@ -21,8 +23,12 @@ function renderCells(body: SolarPrototype): Cell[] {
   const cells: Cell[] = [];
   const cellPattern = /<(\w+) ([^>]*role="(rowheader|cell|columnheader)"[^>]*)>([^<]*)<\/\1>/g;
   for (const [, , attributes, role, text] of html.matchAll(cellPattern)) {
-    const colour = /\bstyle="color: ?([^;"]+);?"/.exec(attributes ?? '')?.[1];
-    cells.push({ role: role ?? '', text: decodeEntities(text ?? ''), colour });
+    const style = /\bstyle="([^"]*)"/.exec(attributes ?? '')?.[1] ?? '';
+    const colour = /(?:^|;) ?color: ?([^;]+)/.exec(style)?.[1];
+    const strongShade = /\bclass="[^"]*\breport-coloured\b/.test(attributes ?? '')
+      ? /--strong-shade: ?([^;]+)/.exec(style)?.[1]
+      : undefined;
+    cells.push({ role: role ?? '', text: decodeEntities(text ?? ''), colour, strongShade });
   }
   return cells;
 }
@@ -131,6 +137,20 @@ describe('report body', () => {
 
     expect(band(renderCells(reportWith({}))).map((cell) => cell.text)).toEqual(['Bands', 'Day', 'Night']);
   });
+
+  it.each(conditionColours)(
+    'paints a band condition naming $text in its shade, darker with more contrast',
+    ({ text, colour }) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const bands = [new SolarCalculatedConditionModel('80m-40m', text, `${text} at Night`)];
+      const cells = renderCells(reportWith({ solarCalculatedConditionModels: bands }));
+      const shown = cells.filter((cell) => cell.text.startsWith(text));
+      expect(shown.map(({ colour, strongShade }) => [colour, strongShade])).toEqual([
+        [colour.shade, colour.strongShade],
+        [colour.shade, colour.strongShade],
+      ]);
+    },
+  );
 
   it('shows markup in feed texts as characters', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,11 +1,11 @@
 // biome-ignore-all lint/a11y/useSemanticElements: the tables are rows of flex boxes laid out as the report looks, named to assistive technology by their roles
 // biome-ignore-all lint/a11y/useFocusableInteractive: rows and cells are only read; the report body as a whole takes the focus to scroll
-import { Fragment, type ReactElement, type ReactNode } from 'react';
+import { type CSSProperties, Fragment, type ReactElement, type ReactNode } from 'react';
+import { type Colour, dayColour, nightColour, valueColour } from '../colour_rules.ts';
 import { VHFModel } from '../model/vhf_model.ts';
 import { shownRows } from '../report_rows.ts';
 import type { SolarCalculatedConditionModel } from '../solar_calculated_condition_model.ts';
 import type { SolarPrototype } from '../solar_prototype.ts';
-import { type Colour, colours, dayColour, nightColour, valueColour } from './colour_rules.ts';
 import './report_sections.css';
 
 // Every feed text below is a React text child, so markup in the feed is shown as characters, never run.
@@ -17,24 +17,17 @@ const MISSING = '-';
 
 type LabelledValue = readonly [label: string, value: string | undefined];
 
-const colourClasses: ReadonlyMap<string, string> = new Map([
-  [colours.orange, 'report-in-orange'],
-  [colours.green, 'report-in-green'],
-  [colours.red, 'report-in-red'],
-  [colours.blueGrey, 'report-in-blue-grey'],
-]);
-
 /**
- * A value's colour, set on its element, and the class by which the setting of more contrast gives it the
- * darker shade of its hue.
+ * A value's colour, set on its element, and the darker shade of its hue that the setting of more contrast
+ * gives it (report_sections.css).
  */
 function coloured(
   colour: Colour | undefined,
   className: string,
-): { className: string; style?: { color: string } } {
+): { className: string; style?: CSSProperties } {
   if (colour === undefined) return { className };
-  const hue = colourClasses.get(colour);
-  return { className: hue === undefined ? className : `${className} ${hue}`, style: { color: colour } };
+  const style = { color: colour.shade, '--strong-shade': colour.strongShade } as CSSProperties;
+  return { className: `${className} report-coloured`, style };
 }
 
 /** The whole report body: four headed sections and a footer in one scrolling column. */

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Store } from './store.ts';
 
 /** A module of the parts the first report does not show, fetched only once they are asked for. */
-export interface OnDemandModule<T> {
+interface OnDemandModule<T> {
   /** Starts fetching the module unless it is here or on its way. */
   request(): void;
   /** The module once it has arrived, undefined before; its arrival re-renders the readers as one update. */

@@ -1,7 +1,7 @@
 import { Store } from './store.ts';
 
 /** How a screen reader is told of a snack bar: a polite status, or an alert that interrupts. */
-export type Announcement = 'status' | 'alert';
+type Announcement = 'status' | 'alert';
 
 /** A snack bar's one button, at its trailing end; a press also closes the snack bar. */
 export interface SnackBarAction {

@@ -3,6 +3,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactElement } from 'react';
 import { fontStacks } from '../../design/tokens.ts';
+import type { DrawerPageProps } from '../on_demand/drawer_page.ts';
 import { PageAppBar } from '../widgets/page_app_bar.tsx';
 import { safeAreaPadding } from '../widgets/safe_area.ts';
 
@@ -34,10 +35,10 @@ const SECTIONS: readonly { heading: string; paragraph: string }[] = [
 ];
 
 /** The "Terms & Conditions" page: three headed sections with a divider between each two, scrolling. */
-export function TermsConditionPage({ onBack }: { onBack: () => void }): ReactElement {
+export function TermsConditionPage({ title, onBack }: DrawerPageProps): ReactElement {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageAppBar title="Terms & Conditions" onBack={onBack} />
+      <PageAppBar title={title} onBack={onBack} />
       <Box
         component="main"
         data-testid="terms-scroll"

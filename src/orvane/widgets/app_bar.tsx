@@ -30,7 +30,7 @@ export function AppBar({
 }
 
 /** A dialog the button opens, and whether it is open now. */
-export interface DialogPopup {
+interface DialogPopup {
   readonly open: boolean;
 }
 

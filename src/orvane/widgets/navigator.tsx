@@ -29,7 +29,7 @@ export interface Route {
 }
 
 /** The layer that shows a page route: it draws the page and plays the route's coming and going. */
-export type PageLayer = ComponentType<{ view: RouteView; children: ReactNode }>;
+type PageLayer = ComponentType<{ view: RouteView; children: ReactNode }>;
 
 /** An opaque full-screen page, drawn over the home screen while the home screen stays mounted. */
 export class PageRoute implements Route {

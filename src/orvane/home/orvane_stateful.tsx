@@ -1,25 +1,25 @@
 import { type ReactElement, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { createFeedTransport, decodeBody } from '../feed/feed_transport.ts';
-import { GDataConverter } from '../feed/gdata_converter.ts';
-import { AlertDialogRoute } from './home/alert_dialog_route.tsx';
-import { useDrawerHistory } from './home/drawer_history.ts';
-import { useNewVersionNotice } from './home/new_version_notice.ts';
-import { SnackBars } from './home/snack_bars.tsx';
-import { OrvaneState, unableToLoadMessage } from './load_cycle.ts';
-import { ReportView } from './report/report_view.tsx';
-import { onDemandModule } from './stores/on_demand_module.ts';
-import { SnackBarMessenger } from './stores/snack_bar_messenger.ts';
-import { Store } from './stores/store.ts';
-import { AppBar, IconButton } from './widgets/app_bar.tsx';
-import { DrawerEdge } from './widgets/drawer_edge.tsx';
-import { type Navigator, PageRoute, type PushOptions, useNavigator } from './widgets/navigator.tsx';
-import { CircularProgress } from './widgets/progress_indicator.tsx';
-import { SlideUpLayer } from './widgets/slide_up_transition.tsx';
+import { createFeedTransport, decodeBody } from '../../feed/feed_transport.ts';
+import { GDataConverter } from '../../feed/gdata_converter.ts';
+import { OrvaneState, unableToLoadMessage } from '../load_cycle.ts';
+import { ReportView } from '../report/report_view.tsx';
+import { onDemandModule } from '../stores/on_demand_module.ts';
+import { SnackBarMessenger } from '../stores/snack_bar_messenger.ts';
+import { Store } from '../stores/store.ts';
+import { AppBar, IconButton } from '../widgets/app_bar.tsx';
+import { DrawerEdge } from '../widgets/drawer_edge.tsx';
+import { type Navigator, PageRoute, type PushOptions, useNavigator } from '../widgets/navigator.tsx';
+import { CircularProgress } from '../widgets/progress_indicator.tsx';
+import { SlideUpLayer } from '../widgets/slide_up_transition.tsx';
+import { AlertDialogRoute } from './alert_dialog_route.tsx';
+import { useDrawerHistory } from './drawer_history.ts';
+import { useNewVersionNotice } from './new_version_notice.ts';
+import { SnackBars } from './snack_bars.tsx';
 import './orvane_stateful.css';
 
 // The drawer and its pages are fetched only once a swipe or the menu button asks for them.
 // biome-ignore lint/style/noRestrictedImports: the first screen's one way into the drawer, fetched on demand
-const homeDrawer = onDemandModule(() => import('./on_demand/home_drawer.tsx'));
+const homeDrawer = onDemandModule(() => import('../on_demand/home_drawer.tsx'));
 
 /** Counts the state updates; the home screen renders once for each, and for nothing else. */
 class Rebuilds extends Store<number> {
