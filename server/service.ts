@@ -55,8 +55,9 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 /**
  * Runs the app server as the process's one service: every `/api/*` request logged, SIGTERM and SIGINT
- * stopping it gracefully (after the drain), SIGHUP reloading its certificate, and an uncaught error logged and ending the process with status 1, for the
- * supervisor to start it afresh rather than serve on in an unknown state. Resolves once listening.
+ * stopping it gracefully (after the drain), SIGHUP reloading its certificate, and an uncaught error
+ * logged and ending the process with status 1, for the supervisor to start it afresh rather than serve on
+ * in an unknown state. Resolves once listening.
  */
 export async function runService({
   host,
@@ -86,6 +87,8 @@ export async function runService({
 
   // From a stop's first moment /readyz says 503, so that whatever sends work here sends it elsewhere.
   let stopping = false;
+  // Once the drain is over: the listener closed, the idle connections closed as they fall idle.
+  let closing = false;
   // A stop ends once the server has closed and every /api/* request it took has its line.
   let linesOwed = 0;
   let onLogged = () => {};
@@ -122,16 +125,18 @@ export async function runService({
   }
 
   // A stop waits for the requests in flight, then for nothing more: each reply then ends its connection.
+  // Not closed as idle during the drain: a connection just taken has not yet sent the request it brings.
   const inFlight = trackResponses(server);
   server.on('request', (_req, res: ServerResponse) => {
     if (stopping) res.setHeader('connection', 'close');
     res.once('close', () => {
-      if (stopping) setImmediate(() => server.closeIdleConnections());
+      if (closing) setImmediate(() => server.closeIdleConnections());
     });
   });
 
   // A stop ends with its last line at most `lastLinesMs` after the grace period, whatever the log.
   const close = (signal: NodeJS.Signals) => {
+    closing = true;
     const exitBy = performance.now() + graceMs + lastLinesMs;
     let stopped = false;
     const exit = () => {
