@@ -67,21 +67,32 @@ test('podman runs the Kubernetes Deployment with the image: ready, then on SIGTE
   const dir = mkdtempSync(join(tmpdir(), 'kelvoro-kube-'));
   const deployment = parse(readFileSync('deploy/kubernetes/deployment.yaml', 'utf8'));
   const name = `kelvoro-test-${randomBytes(4).toString('hex')}`;
-  const port = await freeLoopbackPort();
   // One replica, on a loopback port of this machine, the image built here, the probe host in /etc/hosts.
   deployment.metadata.name = name;
   deployment.spec.replicas = 1;
   const [container] = deployment.spec.template.spec.containers;
   container.image = image.tag;
-  Object.assign(container.ports[0], { hostIP: '127.0.0.1', hostPort: port });
   container.env.push({ name: 'KELVORO_PROBE_HOST', value: 'localhost' });
   const file = join(dir, 'deployment.yaml');
-  writeFileSync(file, stringify(deployment));
   // kube play takes no --ulimit: the limits of the run above, as defaults in a configuration of this test's own.
   const conf = join(dir, 'containers.conf');
   writeFileSync(conf, `[containers]\ndefault_ulimits = ${JSON.stringify(limits)}\n`);
   const kube = (...args: string[]) => podmanWith({ CONTAINERS_CONF: conf }, 'kube', ...args);
-  kube('play', file);
+  // The host port is named here, not picked by podman: another test may take a free one before podman
+  // binds it, and then another port is tried.
+  let port = 0;
+  for (let tries = 1; port === 0; tries++) {
+    const free = await freeLoopbackPort();
+    Object.assign(container.ports[0], { hostIP: '127.0.0.1', hostPort: free });
+    writeFileSync(file, stringify(deployment));
+    try {
+      kube('play', file);
+      port = free;
+    } catch (error) {
+      podman('pod', 'rm', '--force', '--ignore', `${name}-pod-0`);
+      if (tries === 3 || !String(error).includes('address already in use')) throw error;
+    }
+  }
   try {
     execFileSync(process.execPath, ['deploy/wait_ready.js', String(port), '60']);
     const inside = `${name}-pod-0-kelvoro`;
