@@ -2,7 +2,7 @@
  * `npm run bench:footprint`: one replica of the release as the unit starts it (`node scripts/start.js`,
  * the built server), under connections held open and a steady load of the page, the feed relay and the
  * probe; its peak resident memory (the kernel's high-water mark, VmHWM) and its most tasks (threads) at
- * once, the figures the unit's MemoryMax= and TasksMax= and the Kubernetes limits are sized from.
+ * once. Unbounded, V8 collects lazily: see docs/operations.md, "Memory", for the figures under a bound.
  * `--connections N` (1536) connections each make one request and then stay open; `--seconds N` (15)
  * of load by 64 clients alongside.
  */
