@@ -61,7 +61,11 @@ function nodeBase(root: string, tag: string): void {
   mkdirSync(join(rootfs, 'etc'), { recursive: true });
   // Names from /etc/hosts, which podman writes, before any name server.
   writeFileSync(join(rootfs, 'etc', 'nsswitch.conf'), 'hosts: files dns\n');
-  writeFileSync(join(root, 'Containerfile'), 'FROM scratch\nCOPY rootfs/ /\nENV PATH=/usr/local/bin\n');
+  // The official image's PATH and CMD.
+  writeFileSync(
+    join(root, 'Containerfile'),
+    'FROM scratch\nCOPY rootfs/ /\nENV PATH=/usr/local/bin\nCMD ["node"]\n',
+  );
   podman('build', '--quiet', '--tag', tag, root);
 }
 
