@@ -77,6 +77,9 @@ export async function startNginxFront(
   let site = shipped('nginx.conf');
   site = substitute(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
   site = substitute(site, 'listen 80;', `listen 127.0.0.1:${httpPort};`);
+  // Loopback here, over IPv4 alone.
+  site = substitute(site, 'listen [::]:443 ssl http2;', '#');
+  site = substitute(site, 'listen [::]:80;', '#');
   site = substitute(site, '/etc/ssl/kelvoro/fullchain.pem', join(dir, 'cert.pem'));
   site = substitute(site, '/etc/ssl/kelvoro/privkey.pem', join(dir, 'key.pem'));
   site = substitute(site, '/var/cache/nginx/kelvoro', join(dir, 'cache'));
