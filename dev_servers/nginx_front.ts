@@ -94,6 +94,9 @@ export async function startNginxFront(
   site = substitute(site, 'listen 80;', `listen 127.0.0.1:${httpPort};`);
   site = substitute(site, 'listen 127.0.0.1:8080;', `listen 127.0.0.1:${tierPort};`);
   site = substitute(site, 'set_real_ip_from 192.0.2.1;', `set_real_ip_from ${tierAddress};`);
+  // Loopback here, over IPv4 alone.
+  site = substitute(site, 'listen [::]:443 ssl http2;', '#');
+  site = substitute(site, 'listen [::]:80;', '#');
   site = substitute(site, '/etc/ssl/kelvoro/fullchain.pem', join(dir, 'cert.pem'));
   site = substitute(site, '/etc/ssl/kelvoro/privkey.pem', join(dir, 'key.pem'));
   site = substitute(site, '/var/cache/nginx/kelvoro', join(dir, 'cache'));

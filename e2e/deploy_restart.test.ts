@@ -1,7 +1,8 @@
 /**
- * A rolling restart of the replicas behind the shipped nginx, by deploy/rolling-restart.sh, under a steady
+ * Rolling restarts of the replicas behind the shipped nginx, by deploy/rolling-restart.sh, under a steady
  * load: each replica a service of its own, stopped with SIGTERM and started afresh on its port as
- * systemd would, its start done once deploy/wait_ready.js has seen /readyz answer 200.
+ * systemd would, its start done once deploy/wait_ready.js has seen /readyz answer 200, and the next
+ * replica stopped right then, as an orchestrator or a person does, with no pause beyond readiness.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -47,72 +48,78 @@ function supervise(port: number, feedUrl: string, caFile: string, dir: string) {
   };
 }
 
-test('two rolling restarts of both replicas under load fail no request', async () => {
-  test.setTimeout(120_000);
-  const feed = await startLocalFeedServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
-    res.end(sampleFeed);
-  });
-  const ports = [await freeLoopbackPort(), await freeLoopbackPort()];
-  const front = await startNginxFront(ports);
-  const caFile = join(front.dir, 'feed-ca.pem');
-  writeFileSync(caFile, feed.ca);
-  const replicas = ports.map((port) => supervise(port, feed.url, caFile, front.dir));
-  // What `systemctl restart` does with the unit: SIGTERM, wait for the exit, start, wait for readiness.
-  const restart = join(front.dir, 'restart.sh');
-  writeFileSync(
-    restart,
-    [
-      'pid=$(cat "$(dirname "$0")/$1.pid")',
-      'kill -TERM "$pid"',
-      'while kill -0 "$pid" 2>/dev/null; do sleep 0.05; done',
-      `exec "${process.execPath}" deploy/wait_ready.js "$1"`,
-    ].join('\n'),
-  );
-  const agent = new Agent({ keepAlive: true, maxSockets: 40, ca: front.certificate.cert });
-  const failures: string[] = [];
-  let answered = 0;
-  const ask = (path: string) =>
-    new Promise<void>((resolve) => {
-      request(`${front.origin}${path}`, { agent }, (res) => {
-        res.resume();
-        res.on('end', resolve);
-        if (res.statusCode === 200) answered++;
-        else failures.push(`${path}: ${res.statusCode}`);
-      })
-        .on('error', (error) => {
-          failures.push(`${path}: ${error.message}`);
-          resolve();
-        })
-        .end();
+// One after the other: each is a steady load that the other would disturb.
+test.describe.configure({ mode: 'default' });
+
+for (const replicaCount of [2, 4]) {
+  test(`two rolling restarts back to back of ${replicaCount} replicas under load fail no request`, async () => {
+    test.setTimeout(120_000);
+    const feed = await startLocalFeedServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
+      res.end(sampleFeed);
     });
-  try {
-    for (const port of ports) await run(process.execPath, ['deploy/wait_ready.js', String(port)]);
-    // 200 requests a second, the page and the health check, as long as both restarts take.
-    const inFlight = new Set<Promise<void>>();
-    let sent = 0;
-    const load = setInterval(() => {
-      const asked = ask(sent++ % 4 === 0 ? '/healthz' : '/');
-      inFlight.add(asked);
-      void asked.then(() => inFlight.delete(asked));
-    }, 5);
+    const ports: number[] = [];
+    for (let i = 0; i < replicaCount; i++) ports.push(await freeLoopbackPort());
+    const front = await startNginxFront(ports);
+    const caFile = join(front.dir, 'feed-ca.pem');
+    writeFileSync(caFile, feed.ca);
+    const replicas = ports.map((port) => supervise(port, feed.url, caFile, front.dir));
+    // What `systemctl restart` does with the unit: SIGTERM, wait for the exit, start, wait for readiness.
+    const restart = join(front.dir, 'restart.sh');
+    writeFileSync(
+      restart,
+      [
+        'pid=$(cat "$(dirname "$0")/$1.pid")',
+        'kill -TERM "$pid"',
+        'while kill -0 "$pid" 2>/dev/null; do sleep 0.05; done',
+        `exec "${process.execPath}" deploy/wait_ready.js "$1"`,
+      ].join('\n'),
+    );
+    const agent = new Agent({ keepAlive: true, maxSockets: 40, ca: front.certificate.cert });
+    const failures: string[] = [];
+    let answered = 0;
+    const ask = (path: string) =>
+      new Promise<void>((resolve) => {
+        request(`${front.origin}${path}`, { agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+          if (res.statusCode === 200) answered++;
+          else failures.push(`${path}: ${res.statusCode}`);
+        })
+          .on('error', (error) => {
+            failures.push(`${path}: ${error.message}`);
+            resolve();
+          })
+          .end();
+      });
     try {
-      for (let round = 0; round < 2; round++) {
-        await run('sh', ['deploy/rolling-restart.sh', ...ports.map(String)], {
-          env: { ...process.env, KELVORO_RESTART: `sh ${restart}` },
-        });
+      for (const port of ports) await run(process.execPath, ['deploy/wait_ready.js', String(port)]);
+      // 200 requests a second, the page and the health check, as long as both restarts take.
+      const inFlight = new Set<Promise<void>>();
+      let sent = 0;
+      const load = setInterval(() => {
+        const asked = ask(sent++ % 4 === 0 ? '/healthz' : '/');
+        inFlight.add(asked);
+        void asked.then(() => inFlight.delete(asked));
+      }, 5);
+      try {
+        for (let round = 0; round < 2; round++) {
+          await run('sh', ['deploy/rolling-restart.sh', ...ports.map(String)], {
+            env: { ...process.env, KELVORO_RESTART: `sh ${restart}` },
+          });
+        }
+      } finally {
+        clearInterval(load);
       }
+      await Promise.all(inFlight);
+      expect(replicas.map((replica) => replica.starts())).toEqual(ports.map(() => 3));
+      expect(failures).toEqual([]);
+      expect(answered).toBe(sent);
     } finally {
-      clearInterval(load);
+      agent.destroy();
+      for (const replica of replicas) await replica.stop();
+      await front.stop();
+      await feed.close();
     }
-    await Promise.all(inFlight);
-    expect(replicas.map((replica) => replica.starts())).toEqual([3, 3]);
-    expect(failures).toEqual([]);
-    expect(answered).toBe(sent);
-  } finally {
-    agent.destroy();
-    for (const replica of replicas) await replica.stop();
-    await front.stop();
-    await feed.close();
-  }
-});
+  });
+}

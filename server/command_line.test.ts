@@ -66,6 +66,7 @@ const rows: Row[] = [
         maxConnectionsPerAddress: 256,
         maxFeedGets: 256,
         graceSeconds: 10,
+        drainSeconds: 0,
         logLevel: 'info',
         trustedProxies: ['127.0.0.0/8', '::1/128'],
         metricsPort: undefined,
@@ -91,6 +92,7 @@ const rows: Row[] = [
   }),
   ...everyWay('--max-feed-gets', 'KELVORO_MAX_FEED_GETS', '8', { maxFeedGets: 8 }),
   ...everyWay('--grace-seconds', 'KELVORO_GRACE_SECONDS', '0', { graceSeconds: 0 }),
+  ...everyWay('--drain-seconds', 'KELVORO_DRAIN_SECONDS', '3', { drainSeconds: 3 }),
   ...everyWay('--log-level', 'KELVORO_LOG_LEVEL', 'warn', { logLevel: 'warn' }),
   ...everyWay('--trusted-proxy', 'KELVORO_TRUSTED_PROXY', '10.0.0.0/8', { trustedProxies: ['10.0.0.0/8'] }),
   ...everyWay('--metrics-port', 'KELVORO_METRICS_PORT', '9100', { metricsPort: 9100 }),
@@ -181,6 +183,10 @@ const rows: Row[] = [
   invalid(
     ['--grace-seconds', '3601'],
     'Invalid --grace-seconds 3601: expected a whole number of seconds up to 3600',
+  ),
+  invalid(
+    ['--drain-seconds', '3601'],
+    'Invalid --drain-seconds 3601: expected a whole number of seconds up to 3600',
   ),
   invalid(['--metrics-port', '0'], 'Invalid --metrics-port 0: expected a number from 1 to 65535'),
   invalid(['--metrics-port', '8080'], "--metrics-port 8080 is the app's own --port"),

@@ -24,6 +24,7 @@ export interface ServiceSettings {
   readonly maxConnectionsPerAddress: number;
   readonly maxFeedGets: number;
   readonly graceSeconds: number;
+  readonly drainSeconds: number;
   readonly logLevel: LogLevel;
   /** The CIDR ranges of the proxies whose X-Forwarded-For is believed, as given. */
   readonly trustedProxies: readonly string[];
@@ -112,6 +113,12 @@ export const options: Readonly<Record<string, Option>> = {
     value: 'SECONDS',
     help: 'how long a stop waits for the requests in flight before it cuts them',
   },
+  'drain-seconds': {
+    key: 'drainSeconds',
+    value: 'SECONDS',
+    help: 'how long a stop goes on serving, /readyz 503, before it closes its listener',
+    details: "for an orchestrator, which routes to the replica for a few seconds after its stop's signal",
+  },
   'log-level': {
     key: 'logLevel',
     value: 'LEVEL',
@@ -193,6 +200,7 @@ const parsers: Readonly<Record<Key, Parse>> = {
   },
   maxFeedGets: (where, text) => whole(where, text, 1, 100_000, 'a whole number from 1 to 100000'),
   graceSeconds: (where, text) => whole(where, text, 0, 3600, 'a whole number of seconds up to 3600'),
+  drainSeconds: (where, text) => whole(where, text, 0, 3600, 'a whole number of seconds up to 3600'),
   logLevel: (where, text) => {
     const level = logLevels.find((name) => name === text);
     if (level === undefined)
@@ -230,6 +238,7 @@ export const defaultSettings: ServiceSettings = {
   maxConnectionsPerAddress: defaultLimits.maxConnectionsPerAddress,
   maxFeedGets: defaultLimits.maxFeedGets,
   graceSeconds: 10,
+  drainSeconds: 0,
   logLevel: 'info',
   trustedProxies: loopbackRanges,
   metricsPort: undefined,

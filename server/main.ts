@@ -25,24 +25,38 @@ function readPem(flag: string, file: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch (error) {
-    return configurationError(`Cannot read ${flag} ${file}: ${(error as Error).message}`);
+    throw new Error(`Cannot read ${flag} ${file}: ${(error as Error).message}`);
   }
 }
 
-function loadTls({ cert, key }: ServiceSettings) {
-  if (cert === undefined || key === undefined) return undefined;
+/** The certificate and key as files hold them now, checked to be a pair that serves. */
+function readTlsPair(cert: string, key: string) {
   const pems = { cert: readPem('--cert', cert), key: readPem('--key', key) };
   try {
     createSecureContext(pems);
   } catch (error) {
-    return configurationError(`Cannot use --cert ${cert} with --key ${key}: ${(error as Error).message}`);
+    throw new Error(`Cannot use --cert ${cert} with --key ${key}: ${(error as Error).message}`);
   }
   return pems;
 }
 
+function loadTls({ cert, key }: ServiceSettings) {
+  if (cert === undefined || key === undefined) return undefined;
+  try {
+    return { pems: readTlsPair(cert, key), reload: () => readTlsPair(cert, key) };
+  } catch (error) {
+    return configurationError((error as Error).message);
+  }
+}
+
 function loadFeedCa({ feedCa }: ServiceSettings) {
   if (feedCa === undefined) return undefined;
-  const pem = readPem('--feed-ca', feedCa);
+  let pem: string;
+  try {
+    pem = readPem('--feed-ca', feedCa);
+  } catch (error) {
+    return configurationError((error as Error).message);
+  }
   try {
     new X509Certificate(pem);
   } catch (error) {
@@ -81,7 +95,8 @@ try {
     probeHost: settings.probeHost,
     ca,
     allowInternalFeed: settings.allowInternalFeed,
-    tls,
+    tls: tls?.pems,
+    reloadTls: tls?.reload,
     feedMaxAgeMs: settings.feedMaxAgeSeconds * 1000,
     limits: {
       maxConnections: settings.maxConnections,
@@ -89,6 +104,7 @@ try {
       maxFeedGets: settings.maxFeedGets,
     },
     graceMs: settings.graceSeconds * 1000,
+    drainMs: settings.drainSeconds * 1000,
     trustedProxies: trustedProxies(settings.trustedProxies),
     metrics: createServerMetrics(),
     metricsPort: settings.metricsPort,

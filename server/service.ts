@@ -1,6 +1,8 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 import { type AppServer, type AppServerOptions, createAppServer } from './app_server.ts';
+import { tlsPolicy } from './http_policy.ts';
 import { trackResponses } from './in_flight.ts';
 import { createMetricsServer } from './operator_routes.ts';
 import { createRequestLog, type ServiceLog } from './service_log.ts';
@@ -18,6 +20,10 @@ export interface ServiceOptions extends Omit<AppServerOptions, 'onApiRequest' | 
   readonly log: ServiceLog;
   /** How long a stop waits for the requests in flight before it cuts them. */
   readonly graceMs?: number;
+  /** How long a stop goes on serving, unready, before it closes its listener. */
+  readonly drainMs?: number;
+  /** The certificate and key read afresh, on SIGHUP; throws if they cannot be read. */
+  readonly reloadTls?: () => { readonly cert: string; readonly key: string };
   /** A loopback port that serves `metrics` alone, beside the app's. */
   readonly metricsPort?: number;
 }
@@ -49,14 +55,17 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 /**
  * Runs the app server as the process's one service: every `/api/*` request logged, SIGTERM and SIGINT
- * stopping it gracefully, and an uncaught error logged and ending the process with status 1, for the
- * supervisor to start it afresh rather than serve on in an unknown state. Resolves once listening.
+ * stopping it gracefully (after the drain), SIGHUP reloading its certificate, and an uncaught error
+ * logged and ending the process with status 1, for the supervisor to start it afresh rather than serve on
+ * in an unknown state. Resolves once listening.
  */
 export async function runService({
   host,
   port,
   log: serviceLog,
   graceMs = 10_000,
+  drainMs = 0,
+  reloadTls,
   metricsPort,
   ...app
 }: ServiceOptions): Promise<AppServer> {
@@ -78,6 +87,8 @@ export async function runService({
 
   // From a stop's first moment /readyz says 503, so that whatever sends work here sends it elsewhere.
   let stopping = false;
+  // Once the drain is over: the listener closed, the idle connections closed as they fall idle.
+  let closing = false;
   // A stop ends once the server has closed and every /api/* request it took has its line.
   let linesOwed = 0;
   let onLogged = () => {};
@@ -114,19 +125,18 @@ export async function runService({
   }
 
   // A stop waits for the requests in flight, then for nothing more: each reply then ends its connection.
+  // Not closed as idle during the drain: a connection just taken has not yet sent the request it brings.
   const inFlight = trackResponses(server);
   server.on('request', (_req, res: ServerResponse) => {
     if (stopping) res.setHeader('connection', 'close');
     res.once('close', () => {
-      if (stopping) setImmediate(() => server.closeIdleConnections());
+      if (closing) setImmediate(() => server.closeIdleConnections());
     });
   });
 
   // A stop ends with its last line at most `lastLinesMs` after the grace period, whatever the log.
-  const stop = (signal: NodeJS.Signals) => {
-    stopping = true;
-    process.off('SIGTERM', stop);
-    process.off('SIGINT', stop);
+  const close = (signal: NodeJS.Signals) => {
+    closing = true;
     const exitBy = performance.now() + graceMs + lastLinesMs;
     let stopped = false;
     const exit = () => {
@@ -158,8 +168,32 @@ export async function runService({
     // Only now: whoever reads this line finds the port closed.
     log.info({ signal }, 'stopping: no new connections, finishing the requests in flight');
   };
+  // Unready at once, the listener open for the drain: whatever still routes here (an orchestrator's
+  // endpoints are removed while the signal is on its way) is answered, not refused.
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true;
+    process.off('SIGTERM', stop);
+    process.off('SIGINT', stop);
+    if (drainMs === 0) return close(signal);
+    log.info({ signal, drainMs }, 'draining: /readyz says 503, still serving until the drain ends');
+    setTimeout(close, drainMs, signal);
+  };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // A hang-up never ends the service: with HTTPS, new handshakes get the certificate read afresh.
+  process.on('SIGHUP', () => {
+    if (app.tls === undefined || reloadTls === undefined) {
+      log.warn({ signal: 'SIGHUP' }, 'SIGHUP ignored: plain HTTP, no certificate to reload');
+      return;
+    }
+    try {
+      (server as unknown as TlsServer).setSecureContext({ ...reloadTls(), ...tlsPolicy });
+    } catch (error) {
+      log.error({ signal: 'SIGHUP', err: error }, 'certificate not reloaded: the one in use is kept');
+      return;
+    }
+    log.info({ signal: 'SIGHUP' }, 'certificate reloaded: new connections get it');
+  });
   // Only now: whoever reads this line can stop the service. It may reach them before this function
   // has returned.
   const { address, family, port: bound } = server.address() as AddressInfo;

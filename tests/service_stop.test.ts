@@ -140,6 +140,25 @@ describe('the service stops gracefully', () => {
     expect(await service.exit).toBe(0);
   });
 
+  test('SIGTERM with a drain of 3 s: /readyz 503 at once, the page and the API still answered, then the listener closes, exit 0', async () => {
+    const drainMs = 3000;
+    const service = await startService('--drain-ms', String(drainMs));
+    const { port } = new URL(service.url);
+    const signalled = performance.now();
+    service.child.kill('SIGTERM');
+    await service.line((entry) => entry.drainMs === drainMs);
+    // New connections, each: what an orchestrator still routes here while it removes the endpoint.
+    const answers = await Promise.all(
+      ['/readyz', '/', '/api/probe', '/livez'].map((path) => loopbackRequest(Number(port), path).answer),
+    );
+    expect(answers.map(({ status }) => status)).toEqual([503, 200, 200, 200]);
+    await service.line((entry) => entry.signal === 'SIGTERM' && entry.drainMs === undefined);
+    expect(performance.now() - signalled).toBeGreaterThanOrEqual(drainMs);
+    expect(await connectionRefused(service.url)).toBe(true);
+    expect(await service.exit).toBe(0);
+    expect(service.lines.at(-1)?.msg).toBe('stopped');
+  });
+
   test('SIGINT: requests still in flight at the end of the grace period are cut, each logged, exit 0', async () => {
     const service = await startService('--grace-ms', '200');
     const inFlight = Array.from({ length: 20 }, () => request(`${service.url}api/feed`));
