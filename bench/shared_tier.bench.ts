@@ -1,8 +1,9 @@
 /**
  * The shipped shared tier (Varnish) in front of 4 and of 8 machines, each the shipped nginx with two
  * replicas, on loopback: 50 users asking once a second each for 20 s, while the feed host answers, then
- * fails for 6 s, then answers again. Prints, per fleet, the feed GETs per max age while it answers, the
- * oldest report given, how often a copy's Age grew, the 429s and what another site's page got.
+ * fails for 6 s, then answers again. Prints, per fleet, the feed GETs per max age, the shortest time
+ * between two good GETs, the oldest report given, how often a copy's Age grew, the 429s and what another
+ * site's page got.
  * `npm run bench:tier`.
  */
 import { Agent, type IncomingMessage, request, type Server } from 'node:http';
@@ -119,8 +120,12 @@ for (const machines of [4, 8]) {
       }
     })(),
   ]);
-  const goodGets = gets.filter((get) => get.good);
-  const goodSeconds = (20_000 - 6000) / 1000;
+  // The shortest time between two GETs the feed host answered, the second of them while it answered too.
+  let closest = Number.POSITIVE_INFINITY;
+  for (let i = 1; i < gets.length; i++) {
+    const [before, after] = [gets[i - 1], gets[i]];
+    if (before?.good && after?.good) closest = Math.min(closest, after.at - before.at);
+  }
   const reports = answers.filter((answer) => answer.fetched !== undefined);
   const oldest = Math.max(...reports.map((answer) => answer.sent - (answer.fetched ?? 0)));
   const byCopy = new Map<number, Answer[]>();
@@ -137,8 +142,8 @@ for (const machines of [4, 8]) {
   }
   console.log(
     `${machines} machines behind the tier (max age ${maxAgeMs / 1000} s, 50 users at 1/s, 20 s, failing 8-14 s): ` +
-      `feed GETs per max age while it answered ${((goodGets.length * maxAgeMs) / 1000 / goodSeconds).toFixed(2)}, ` +
-      `all GETs ${gets.length}, oldest report ${(oldest / 1000).toFixed(2)} s of ${reports.length} reports, ` +
+      `feed GETs per max age ${((gets.length * maxAgeMs) / 20_000).toFixed(2)} (${gets.length} in 20 s), ` +
+      `closest two good GETs ${(closest / 1000).toFixed(2)} s apart, oldest report ${(oldest / 1000).toFixed(2)} s of ${reports.length} reports, ` +
       `Age grew in ${grew} of ${spanned} copies seen over 1.2 s apart, ` +
       `429s ${answers.filter((answer) => answer.status === 429).length} of ${answers.length}, ` +
       `another site's page: ${strangers.filter((answer) => answer.status === 200).length} 200s of ${strangers.length}`,
