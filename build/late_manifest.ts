@@ -3,8 +3,8 @@ import type { Plugin } from 'vite';
 const link = '<link rel="manifest" href="/manifest.webmanifest">';
 
 /**
- * Takes the web app manifest's link out of the page: the entry script links it once the first report has
- * been drawn (main.tsx), so that the manifest and its icon are not fetched beside the first report's bytes.
+ * Takes the web app manifest's link out of the page: the entry script links it a while after the first load
+ * has ended (main.tsx), so that the manifest and its icon are not fetched beside the first report's bytes.
  */
 export function lateManifest(): Plugin {
   return {

@@ -24,19 +24,18 @@ function takeEarlyAnswers(): FirstLoadAnswers {
 }
 
 /**
- * Links the web app manifest, which the build leaves out of the page (build/late_manifest.ts), once the
- * first load's report (or its failure) has been drawn: a browser fetches the manifest and its icon as soon as
- * the page links it, and on a slow link their bytes would hold back the feed's.
+ * Links the web app manifest, which the build leaves out of the page (build/late_manifest.ts), a while after
+ * the first load has ended: a browser fetches the manifest and its icon as soon as the page links it, and on
+ * a slow link their bytes would hold back the first report's. The report's frame is shown by then, some
+ * frames after it was drawn; the manifest is wanted only to install the app.
  */
-function linkManifestAfterNextPaint(): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      const link = document.createElement('link');
-      link.rel = 'manifest';
-      link.href = '/manifest.webmanifest';
-      document.head.append(link);
-    }),
-  );
+function linkManifestLater(): void {
+  setTimeout(() => {
+    const link = document.createElement('link');
+    link.rel = 'manifest';
+    link.href = '/manifest.webmanifest';
+    document.head.append(link);
+  }, 1000);
 }
 
 /**
@@ -56,9 +55,7 @@ export function MyApp({
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(
-    <MyApp firstLoad={takeEarlyAnswers()} onFirstLoadOver={linkManifestAfterNextPaint} />,
-  );
+  createRoot(container).render(<MyApp firstLoad={takeEarlyAnswers()} onFirstLoadOver={linkManifestLater} />);
 }
 
 main();
