@@ -113,3 +113,35 @@ test('a first visit fetches no font and links the manifest only after its first 
   );
   expect(kelvoro.otherConsole()).toEqual([]);
 });
+
+test('a visit the service worker serves draws its report in the faces, from its cache', async ({
+  page,
+  kelvoro,
+}) => {
+  await kelvoro.openReport();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const fromNetwork: string[] = [];
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url());
+    if (pathname.endsWith('.woff2') && !response.fromServiceWorker()) fromNetwork.push(pathname);
+  });
+  await page.reload();
+  await expect(screen(page).report).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.classList.contains('fallback-fonts'))).toBe(
+    false,
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        ['400 1em Raleway', '700 1em Raleway', '700 1em Heading'].map((font) =>
+          document.fonts.check(font, 'A'),
+        ),
+      ),
+    )
+    .toEqual([true, true, true]);
+  expect(fromNetwork).toEqual([]);
+  expect(kelvoro.otherConsole()).toEqual([]);
+});
