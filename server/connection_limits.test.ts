@@ -126,7 +126,7 @@ describe('greedy and slow clients', () => {
     }
   });
 
-  it('gives a newcomer to full places the place of the one waiting longest for a request head, then of the one idle longest', async () => {
+  it('gives a newcomer to full places the place of a connection of the address holding the most, idle ones before one young in its head', async () => {
     const port = await startApp({ maxConnections: 3 });
     const answered = async () => {
       const client = await rawConnection(port);
@@ -136,17 +136,19 @@ describe('greedy and slow clients', () => {
     };
     const idleLonger = await answered();
     const idle = await answered();
-    const silent = await rawConnection(port);
-    const first = await rawConnection(port, '127.0.0.2');
-    await silent.closed;
-    first.socket.write(healthz);
-    await expect.poll(first.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
-    await rawConnection(port, '127.0.0.3');
+    const silent = await rawConnection(port, '127.0.0.2');
+    const first = await rawConnection(port, '127.0.0.3');
     await idleLonger.closed;
-    expect([idle, first].map(({ socket }) => socket.destroyed)).toEqual([false, false]);
+    // One place each now: the idle one goes before the young silent ones.
+    const second = await rawConnection(port, '127.0.0.4');
+    await idle.closed;
+    // All young in their heads: the one of them waiting longest.
+    await rawConnection(port, '127.0.0.5');
+    await silent.closed;
+    expect([first, second].map(({ socket }) => socket.destroyed)).toEqual([false, false]);
     expect(servers[0]?.connectionCounts).toMatchObject({
       open: 3,
-      reclaimed: 2,
+      reclaimed: 3,
       refusedAllBusy: 0,
     });
   });
