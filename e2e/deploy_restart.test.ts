@@ -69,10 +69,20 @@ test('two rolling restarts of both replicas under load fail no request', async (
       `exec "${process.execPath}" deploy/wait_ready.js "$1"`,
     ].join('\n'),
   );
-  const agent = new Agent({ keepAlive: true, maxSockets: 40, ca: front.certificate.cert });
+  // Users on 40 addresses, each well under nginx's request rate for one address.
+  const agents = Array.from(
+    { length: 40 },
+    (_, i) =>
+      new Agent({
+        keepAlive: true,
+        maxSockets: 1,
+        ca: front.certificate.cert,
+        localAddress: `127.0.3.${i + 1}`,
+      }),
+  );
   const failures: string[] = [];
   let answered = 0;
-  const ask = (path: string) =>
+  const ask = (path: string, agent: Agent | undefined) =>
     new Promise<void>((resolve) => {
       request(`${front.origin}${path}`, { agent }, (res) => {
         res.resume();
@@ -92,7 +102,8 @@ test('two rolling restarts of both replicas under load fail no request', async (
     const inFlight = new Set<Promise<void>>();
     let sent = 0;
     const load = setInterval(() => {
-      const asked = ask(sent++ % 4 === 0 ? '/healthz' : '/');
+      const asked = ask(sent % 4 === 0 ? '/healthz' : '/', agents[sent % agents.length]);
+      sent++;
       inFlight.add(asked);
       void asked.then(() => inFlight.delete(asked));
     }, 5);
@@ -110,7 +121,7 @@ test('two rolling restarts of both replicas under load fail no request', async (
     expect(failures).toEqual([]);
     expect(answered).toBe(sent);
   } finally {
-    agent.destroy();
+    for (const agent of agents) agent.destroy();
     for (const replica of replicas) await replica.stop();
     await front.stop();
     await feed.close();
