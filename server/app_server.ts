@@ -62,7 +62,10 @@ export interface AppServerOptions {
 
 /** The app's server, with its figures for whoever watches it. */
 export interface AppServer extends Server {
-  /** The feed bytes held now (bodies arriving, relays not yet sent), against `maxHeldFeedBytes`. */
+  /**
+   * The feed bytes held now (bodies arriving, relays not yet sent) and pipelined requests' shares,
+   * against `maxHeldFeedBytes`.
+   */
   heldFeedBytes(): number;
   /** What the connection caps have done so far. */
   readonly connectionCounts: ConnectionCounts;
@@ -186,6 +189,8 @@ export function createAppServer({
   };
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    // The rest of a pipeline read at once, its connection closed already: nothing is made for it.
+    if (req.socket.destroyed) return;
     if (metrics !== undefined) countRequest(req, res, metrics, routeOf);
     handle(req, res).catch(() => {
       if (!res.headersSent) sendPlain(res, 500, 'Internal server error');
@@ -211,7 +216,7 @@ export function createAppServer({
           },
           listener,
         );
-  const waitTurn = paceAnswers(server, settings);
+  const waitTurn = paceAnswers(server, settings, heldBytes);
   // Over TLS the cap's refusal is not readable, but the connection is still turned away at once.
   const connections = limitConnections(server, settings, trustedProxies);
   metrics?.watch({

@@ -234,6 +234,33 @@ describe('one client among many', () => {
     }
   });
 
+  it('closes a connection whose pipelined requests would hold more than half the held-bytes bound; what they held is given back', async () => {
+    const held: (() => void)[] = [];
+    const feed = await startLocalFeedServer((_req, res) => {
+      held.push(() => res.end('<solar/>'));
+    });
+    try {
+      // Half of it, 32 KiB, is room for 8 requests pipelined behind an unsent answer.
+      const port = await startApp({ maxHeldFeedBytes: 64 * 1024 }, feed);
+      const app = servers[0];
+      const within = await rawConnection(port);
+      within.socket.write(feedRequest.repeat(4));
+      await expect.poll(() => held.length).toBe(4);
+      // The first request is the connection's own; the three behind it hold their shares.
+      expect(app?.heldFeedBytes()).toBe(3 * 4096);
+      const greedy = await rawConnection(port, '127.0.0.2');
+      greedy.socket.write(feedRequest.repeat(12));
+      await greedy.closed;
+      await expect.poll(() => app?.heldFeedBytes()).toBe(3 * 4096);
+      for (const answer of held.splice(0)) answer();
+      await expect.poll(() => within.received().match(/HTTP\/1\.1 200 OK/g)?.length).toBe(4);
+      await expect.poll(() => app?.heldFeedBytes()).toBe(0);
+    } finally {
+      for (const answer of held) answer();
+      await feed.close();
+    }
+  });
+
   it('closes a connection whose answer does not go out within the drain bound, however it is read', async () => {
     const port = await startApp({ drainTimeoutMs: 300, idleTimeoutMs: 60_000 });
     const client = await rawConnection(port);

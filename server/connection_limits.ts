@@ -41,7 +41,10 @@ export interface ConnectionLimits {
   readonly checkIntervalMs: number;
   /** Feed GETs running at once, each holding a connection to the feed host. */
   readonly maxFeedGets: number;
-  /** Feed body bytes held at once over all GETs, while they arrive and are relayed. */
+  /**
+   * Feed body bytes held at once over all GETs, while they arrive and are relayed, with what requests
+   * pipelined behind an unsent answer hold (`answer_pacing.ts`), which may take half of it.
+   */
   readonly maxHeldFeedBytes: number;
 }
 
