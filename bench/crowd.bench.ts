@@ -211,13 +211,17 @@ async function reclaimRows() {
   console.table(rows);
 }
 
-/** GETs of / through nginx from `localAddress` every 20 ms for `ms`: their times. */
+/** GETs of / through nginx every 20 ms for `ms`, from 10 users' addresses in turn: their times (5 s for a failure). */
 async function timedUserGets(origin: string, ca: string, ms: number): Promise<number[]> {
-  const agent = new HttpsAgent({ keepAlive: true, maxSockets: 4, ca, localAddress: '127.0.4.1' });
+  const agents = Array.from(
+    { length: 10 },
+    (_, i) => new HttpsAgent({ keepAlive: true, maxSockets: 2, ca, localAddress: `127.0.4.${i + 1}` }),
+  );
   const times: Promise<number>[] = [];
   const until = performance.now() + ms;
   while (performance.now() < until) {
     const started = performance.now();
+    const agent = agents[times.length % agents.length];
     times.push(
       new Promise((resolve) => {
         httpsRequest(`${origin}/`, { agent }, (res) => {
@@ -231,7 +235,7 @@ async function timedUserGets(origin: string, ca: string, ms: number): Promise<nu
     await sleep(20);
   }
   const done = await Promise.all(times);
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   return done.sort((a, b) => a - b);
 }
 
@@ -267,12 +271,13 @@ async function resetRow() {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
+    const exited = once(client, 'exit');
     let printed = '';
     client.stdout.on('data', (chunk: Buffer) => {
       printed += chunk;
     });
     const attacked = await timedUserGets(front.origin, ca, seconds * 1000);
-    await once(client, 'exit');
+    await exited;
     const userRequests = attacked.length;
     const { opened, sessions } = JSON.parse(printed || '{}') as { opened?: number; sessions?: number };
     console.log(`\nHTTP/2 streams opened and reset at once from one address through nginx, ${seconds} s:`);
@@ -338,15 +343,17 @@ async function unreadRow(trustLoopback: boolean, addresses: number, perAddress: 
   }
   await sleep(10_000);
   clearInterval(sample);
-  const open = sockets.filter((socket) => !socket.destroyed).length;
+  const { open } = await server.figures();
+  const after = server.rssBytes();
   for (const socket of sockets) socket.destroy();
   await server.stop();
   return {
     script: `${(script.bytes / 1024).toFixed(0)} KiB`,
     'RSS before': mib(before),
     'RSS peak': mib(peak),
-    growth: mib(peak - before),
-    'still open after 10 s': open,
+    'growth at the peak': mib(peak - before),
+    'growth 10 s on': mib(after - before),
+    'connections open 10 s on': open,
   };
 }
 

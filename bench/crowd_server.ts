@@ -16,6 +16,7 @@ export interface CrowdServerOptions {
 export interface CrowdServerFigures {
   readonly type: 'figures';
   readonly lookups: number;
+  readonly open: number;
   readonly reclaimed: number;
   readonly refusedAllBusy: number;
   readonly refusedPerAddress: number;
@@ -38,10 +39,11 @@ server.listen(0, '127.0.0.1', () =>
   process.send?.({ type: 'listening', port: (server.address() as AddressInfo).port }),
 );
 process.on('message', () => {
-  const { reclaimed, refusedAllBusy, refusedPerAddress } = server.connectionCounts;
+  const { open, reclaimed, refusedAllBusy, refusedPerAddress } = server.connectionCounts;
   process.send?.({
     type: 'figures',
     lookups,
+    open,
     reclaimed,
     refusedAllBusy,
     refusedPerAddress,

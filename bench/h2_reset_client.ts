@@ -1,5 +1,5 @@
 /**
- * An HTTP/2 client that opens streams and resets each at once, as fast as its connection takes them,
+ * An HTTP/2 client that opens streams 100 at a time and resets them a millisecond later, before their answers,
  * for `crowd.bench.ts`: `ORIGIN CA_FILE SECONDS LOCAL_ADDRESS`. A connection the server ends is opened
  * again. Prints the streams it opened as JSON when done.
  */
@@ -29,24 +29,26 @@ function session(): Promise<void> {
     client.on('error', () => {});
     client.once('close', () => resolve());
     const pump = () => {
-      if (client.closed || client.destroyed) return;
-      if (performance.now() > until) {
+      // Told to go away, it may never close of itself.
+      if (client.closed || performance.now() > until) {
         client.destroy();
         return;
       }
       try {
-        for (let i = 0; i < 100; i++) {
-          const stream = client.request({ ':path': `/?${opened}` });
-          stream.on('error', () => {});
-          stream.close(constants.NGHTTP2_CANCEL);
+        const streams = Array.from({ length: 100 }, () => {
           opened++;
-        }
+          return client.request({ ':path': `/?${opened}` }).on('error', () => {});
+        });
+        // Reset once the server has had the requests (a write of their own), before any answer.
+        setTimeout(() => {
+          for (const stream of streams) stream.close(constants.NGHTTP2_CANCEL);
+          pump();
+        }, 1);
       } catch {
         // Told to go away: a new connection.
         client.destroy();
         return;
       }
-      setImmediate(pump);
     };
     client.once('connect', pump);
   });
