@@ -20,7 +20,7 @@ import { type Lookup, osLookup } from './lookup.ts';
 import type { ServerMetrics } from './metrics.ts';
 import { answerOperator, operatorPaths } from './operator_routes.ts';
 import { sendPlain } from './plain_reply.ts';
-import { sharedLookup } from './probe.ts';
+import { probeSharingMs as defaultProbeSharingMs, sharedLookup } from './probe.ts';
 import { loadStaticFiles } from './static_files.ts';
 import { loopbackProxies, type TrustedProxies } from './trusted_proxies.ts';
 
@@ -30,6 +30,11 @@ export interface AppServerOptions {
   /** The only host the server ever looks up. */
   readonly probeHost: string;
   readonly lookup?: Lookup;
+  /**
+   * How long a settled lookup of the probe host answers later probes; `probeSharingMs` by default. 0
+   * where every probe must see the network as it is at that moment, as in tests that change it.
+   */
+  readonly probeSharingMs?: number;
   /** A certificate (PEM) trusted besides the platform's roots. */
   readonly ca?: string;
   /**
@@ -102,6 +107,7 @@ export function createAppServer({
   feedUrl,
   probeHost,
   lookup = osLookup,
+  probeSharingMs = defaultProbeSharingMs,
   ca,
   allowInternalFeed,
   staticDir = defaultStaticDir,
@@ -119,7 +125,7 @@ export function createAppServer({
   const heldBytes = createByteBudget(settings.maxHeldFeedBytes);
   const endpoints = createEndpoints({
     probeHost,
-    probeLookup: sharedLookup(lookup),
+    probeLookup: sharedLookup(lookup, probeSharingMs),
     feed: createFeedRelay({
       feedUrl,
       ca,

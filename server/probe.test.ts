@@ -11,7 +11,7 @@ function scripted() {
     new Promise((answer, fail) => {
       pending.push({ answer, fail });
     });
-  const share = sharedLookup(lookup, () => clock);
+  const share = sharedLookup(lookup, probeSharingMs, () => clock);
   return {
     share,
     pending,

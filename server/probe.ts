@@ -34,11 +34,12 @@ export interface ProbeLookup {
 export const probeSharingMs = 1_500;
 
 /**
- * `lookup` made once for the callers that ask for a host while it runs and for `probeSharingMs` after it
+ * `lookup` made once for the callers that ask for a host while it runs and for `sharingMs` after it
  * has settled, its answer and its failure alike.
  */
 export function sharedLookup(
   lookup: Lookup,
+  sharingMs: number,
   now: () => number = () => performance.now(),
 ): (host: string) => ProbeLookup {
   const lookups = new Map<string, { found: ReturnType<Lookup>; until: number }>();
@@ -48,7 +49,7 @@ export function sharedLookup(
     const entry = { found: lookup(host), until: Number.POSITIVE_INFINITY };
     lookups.set(host, entry);
     const settle = () => {
-      entry.until = now() + probeSharingMs;
+      entry.until = now() + sharingMs;
     };
     entry.found.then(settle, settle);
     return { found: entry.found, shared: false };
