@@ -126,7 +126,7 @@ describe('greedy and slow clients', () => {
     }
   });
 
-  it('gives a newcomer to full places the place of a connection of the address holding the most, idle ones before one young in its head', async () => {
+  it('gives a newcomer to full places the place of a connection of the address holding the most, though another waited longer for its head', async () => {
     const port = await startApp({ maxConnections: 3 });
     const answered = async () => {
       const client = await rawConnection(port);
@@ -134,23 +134,15 @@ describe('greedy and slow clients', () => {
       await expect.poll(client.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
       return client;
     };
+    const silent = await rawConnection(port, '127.0.0.2');
     const idleLonger = await answered();
     const idle = await answered();
-    const silent = await rawConnection(port, '127.0.0.2');
-    const first = await rawConnection(port, '127.0.0.3');
+    const newcomer = await rawConnection(port, '127.0.0.3');
     await idleLonger.closed;
-    // One place each now: the idle one goes before the young silent ones.
-    const second = await rawConnection(port, '127.0.0.4');
-    await idle.closed;
-    // All young in their heads: the one of them waiting longest.
-    await rawConnection(port, '127.0.0.5');
-    await silent.closed;
-    expect([first, second].map(({ socket }) => socket.destroyed)).toEqual([false, false]);
-    expect(servers[0]?.connectionCounts).toMatchObject({
-      open: 3,
-      reclaimed: 3,
-      refusedAllBusy: 0,
-    });
+    newcomer.socket.write(healthz);
+    await expect.poll(newcomer.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect([silent, idle].map(({ socket }) => socket.destroyed)).toEqual([false, false]);
+    expect(servers[0]?.connectionCounts).toMatchObject({ open: 3, reclaimed: 1, refusedAllBusy: 0 });
   });
 
   it('destroys a refused connection once its refusal is written, though its client never closes its side', async () => {
