@@ -3,9 +3,10 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { designTokens } from './build/design_tokens.ts';
+import { earlyProbe } from './build/early_probe.ts';
 import { firstScreen } from './build/first_screen.ts';
-import { fontPreloads } from './build/font_preloads.ts';
 import { inlineIntoPage } from './build/inline_into_page.ts';
+import { lateManifest } from './build/late_manifest.ts';
 import { preactRuntime } from './build/preact_runtime.ts';
 import { pwaOptions } from './build/pwa.config.ts';
 
@@ -16,10 +17,11 @@ export default defineConfig({
   plugins: [
     preactRuntime(),
     designTokens(),
+    earlyProbe(),
     VitePWA(pwaOptions),
     firstScreen(),
     inlineIntoPage(),
-    fontPreloads('src/assets/fonts/'),
+    lateManifest(),
   ],
   build: {
     outDir: 'dist',

@@ -21,10 +21,10 @@ const behindNginx = process.argv.includes('--behind-nginx');
 
 const categoryGoal = 95;
 const performanceGoal = 99;
-// Over the demo's plain HTTP/1.1 each of the page's first requests opens a connection of its own, and the
-// simulated phone shares its link among them: the fonts hold the entry script back by ~0.3 s, which they do
-// not on the front's one HTTP/2 connection, where the entry script is sent first.
-const lcpGoal = behindNginx ? 1300 : 1500;
+// The simulated phone fetches the entry script (25 KB), the probe and the GET at once after the page, on the demo's
+// HTTP/1.1 and on the front's HTTP/2 alike, sharing its link among them: the script takes three round trips
+// and ends at ~1.05 s.
+const lcpGoal = 1100;
 const tbtGoal = 50;
 const vitals = [
   { id: 'largest-contentful-paint', name: 'LCP', unit: 'ms', goal: lcpGoal },

@@ -1,19 +1,30 @@
 import type { Plugin } from 'vite';
-import { elevations, fontStacks, palette } from '../src/design/tokens.ts';
+import { elevations, fallbackFontStacks, fontStacks, palette } from '../src/design/tokens.ts';
 
 const moduleId = 'virtual:design-tokens.css';
 const resolvedId = `\0${moduleId}`;
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 
-/** The tokens as custom properties: `--primary`, `--blue-grey`, `--font-heading`, `--elevation-4` … */
+const rule = (selector: string, properties: [string, string][]) =>
+  `${selector} {\n${properties.map(([name, value]) => `  --${name}: ${value};`).join('\n')}\n}\n`;
+
+/**
+ * The tokens as custom properties: `--primary`, `--blue-grey`, `--font-heading`, `--elevation-4` …; under
+ * `.fallback-fonts` (set by the fonts module) the font stacks are the fallbacks alone.
+ */
 export function tokenStylesheet(): string {
-  const properties = [
-    ...Object.entries(palette).map(([name, value]) => [kebab(name), value]),
-    ...Object.entries(fontStacks).map(([name, value]) => [`font-${name}`, value]),
-    ...Object.entries(elevations).map(([level, value]) => [`elevation-${level}`, value]),
-  ];
-  return `:root {\n${properties.map(([name, value]) => `  --${name}: ${value};`).join('\n')}\n}\n`;
+  return (
+    rule(':root', [
+      ...Object.entries(palette).map(([name, value]): [string, string] => [kebab(name), value]),
+      ...Object.entries(fontStacks).map(([name, value]): [string, string] => [`font-${name}`, value]),
+      ...Object.entries(elevations).map(([level, value]): [string, string] => [`elevation-${level}`, value]),
+    ]) +
+    rule(
+      ':root.fallback-fonts',
+      Object.entries(fallbackFontStacks).map(([name, value]) => [`font-${name}`, value]),
+    )
+  );
 }
 
 /**

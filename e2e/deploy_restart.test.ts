@@ -75,10 +75,20 @@ for (const replicaCount of [2, 4]) {
         `exec "${process.execPath}" deploy/wait_ready.js "$1"`,
       ].join('\n'),
     );
-    const agent = new Agent({ keepAlive: true, maxSockets: 40, ca: front.certificate.cert });
+    // Users on 40 addresses, each well under nginx's request rate for one address.
+    const agents = Array.from(
+      { length: 40 },
+      (_, i) =>
+        new Agent({
+          keepAlive: true,
+          maxSockets: 1,
+          ca: front.certificate.cert,
+          localAddress: `127.0.3.${i + 1}`,
+        }),
+    );
     const failures: string[] = [];
     let answered = 0;
-    const ask = (path: string) =>
+    const ask = (path: string, agent: Agent | undefined) =>
       new Promise<void>((resolve) => {
         request(`${front.origin}${path}`, { agent }, (res) => {
           res.resume();
@@ -98,7 +108,8 @@ for (const replicaCount of [2, 4]) {
       const inFlight = new Set<Promise<void>>();
       let sent = 0;
       const load = setInterval(() => {
-        const asked = ask(sent++ % 4 === 0 ? '/healthz' : '/');
+        const asked = ask(sent % 4 === 0 ? '/healthz' : '/', agents[sent % agents.length]);
+        sent++;
         inFlight.add(asked);
         void asked.then(() => inFlight.delete(asked));
       }, 5);
@@ -116,7 +127,7 @@ for (const replicaCount of [2, 4]) {
       expect(failures).toEqual([]);
       expect(answered).toBe(sent);
     } finally {
-      agent.destroy();
+      for (const agent of agents) agent.destroy();
       for (const replica of replicas) await replica.stop();
       await front.stop();
       await feed.close();

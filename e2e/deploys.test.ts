@@ -43,7 +43,7 @@ test.beforeAll(async () => {
   });
   versions.c = await sources.build('c', {
     'src/feed/relay_format.ts': [['export const relayVersion = 1;', 'export const relayVersion = 2;']],
-    'public/early_probe.js': [["'kelvoro-relay': '1'", "'kelvoro-relay': '2'"]],
+    'src/early_probe.js': [["'kelvoro-relay': '1'", "'kelvoro-relay': '2'"]],
   });
 });
 

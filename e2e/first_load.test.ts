@@ -22,7 +22,9 @@ function initiatingScript(initiator: Initiator): string {
   while (stack !== undefined && stack.callFrames.length === 0) stack = stack.parent;
   const url = stack?.callFrames[0]?.url ?? initiator.url;
   if (url === undefined) return `no script (${initiator.type})`;
-  return new URL(url).pathname.replace(/^\/assets\/index-[\w-]+\.js$/, 'the entry script');
+  const { pathname } = new URL(url);
+  if (pathname === '/') return 'the page';
+  return pathname.replace(/^\/assets\/index-[\w-]+\.js$/, 'the entry script');
 }
 
 /**
@@ -47,9 +49,8 @@ async function recordApiRequests(page: Page): Promise<() => string[]> {
   return () => [...events];
 }
 
-// The page head's early_probe.js starts the first load's probe before the entry script has run (deferred scripts
-// run in the page's order), and its GET once the probe has answered; the load takes their answers rather than
-// asking again.
+// The page head's own script starts the first load's probe while the page is being parsed, before the entry
+// script has run, and its GET once the probe has answered; the load takes their answers rather than asking again.
 test("a load makes one probe, then one GET once the probe has answered; the page head sends the first load's", async ({
   page,
   kelvoro,
@@ -57,9 +58,9 @@ test("a load makes one probe, then one GET once the probe has answered; the page
   const apiRequests = await recordApiRequests(page);
   await kelvoro.openReport();
   expect(apiRequests()).toEqual([
-    '/api/probe sent by /early_probe.js',
+    '/api/probe sent by the page',
     '/api/probe answered',
-    '/api/feed sent by /early_probe.js',
+    '/api/feed sent by the page',
     '/api/feed answered',
   ]);
   expect(kelvoro.lookups()).toBe(1);
@@ -77,5 +78,70 @@ test("a load makes one probe, then one GET once the probe has answered; the page
   ]);
   expect(kelvoro.lookups()).toBe(2);
   expect(kelvoro.logLines()).toEqual([...firstLoad, ...refresh]);
+  expect(kelvoro.otherConsole()).toEqual([]);
+});
+
+// What the first report waits for on a first visit is the page, the entry script and the two answers: the
+// report's fonts are not fetched (it is drawn in their fallbacks), and the manifest, whose icon the browser
+// fetches as soon as it is linked, is linked only once the report is on the screen.
+test('a first visit fetches no font and links the manifest only after its first report is drawn', async ({
+  page,
+  kelvoro,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { seen });
+    new MutationObserver(() => {
+      if (!seen.includes('report') && document.body?.textContent?.includes('1722 GMT')) seen.push('report');
+      if (!seen.includes('manifest') && document.querySelector('link[rel="manifest"]') !== null) {
+        seen.push('manifest');
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await kelvoro.openReport();
+  await expect(page.locator('link[rel="manifest"]')).toHaveCount(1);
+  expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+    'report',
+    'manifest',
+  ]);
+  expect(requested.filter((path) => path.endsWith('.woff2') || path.endsWith('.woff'))).toEqual([]);
+  const label = page.locator('.report-label').first();
+  expect(await label.evaluate((element) => getComputedStyle(element).fontFamily)).toBe(
+    '"Raleway fallback", sans-serif',
+  );
+  expect(kelvoro.otherConsole()).toEqual([]);
+});
+
+test('a visit the service worker serves draws its report in the faces, from its cache', async ({
+  page,
+  kelvoro,
+}) => {
+  await kelvoro.openReport();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const fromNetwork: string[] = [];
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url());
+    if (pathname.endsWith('.woff2') && !response.fromServiceWorker()) fromNetwork.push(pathname);
+  });
+  await page.reload();
+  await expect(screen(page).report).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.classList.contains('fallback-fonts'))).toBe(
+    false,
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        ['400 1em Raleway', '700 1em Raleway', '700 1em Heading'].map((font) =>
+          document.fonts.check(font, 'A'),
+        ),
+      ),
+    )
+    .toEqual([true, true, true]);
+  expect(fromNetwork).toEqual([]);
   expect(kelvoro.otherConsole()).toEqual([]);
 });

@@ -73,6 +73,8 @@ export async function startKelvoroServers(): Promise<KelvoroServers> {
     feedUrl: feed.url,
     probeHost: 'probe.kelvoro.test',
     ca: feed.ca,
+    // Each load's probe sees the network as the test has just set it, and is counted.
+    probeSharingMs: 0,
     lookup: async (host) => {
       lookups++;
       if (answer === 'noAddress') return [];

@@ -14,7 +14,9 @@ test('the manifest names the app, its language and its screenshots, and iOS find
   context,
   kelvoro,
 }) => {
-  await kelvoro.open();
+  await kelvoro.openReport();
+  // Linked once the first report is drawn.
+  await expect(page.locator('link[rel="manifest"]')).toHaveCount(1);
   const cdp = await context.newCDPSession(page);
   const { errors, data } = await cdp.send('Page.getAppManifest', {});
   expect(errors).toEqual([]);

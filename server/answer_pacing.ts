@@ -1,10 +1,16 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionLimits } from './connection_limits.ts';
+import type { ByteBudget, HeldBytes } from './held_bytes.ts';
 
 // Requests that one read brought in past those being answered. A browser never pipelines; a client
 // that sends more than this at once is closed rather than held in memory.
 const maxWaiting = 16;
+
+// What a request read and its answer in the making hold in memory until the answer is sent, measured
+// (the heap of 6,000 connections each with 20 unsent answers of a script): the body of a file or of
+// the relay's answer is the one copy already in memory, passed by reference.
+const heldPerRequest = 4 * 1024;
 
 interface Turns {
   /** Requests handed on to be answered, whose answers are not yet sent. */
@@ -13,6 +19,8 @@ interface Turns {
   readonly waiting: ((turn: boolean) => void)[];
   /** Whether reading was stopped here for those waiting. */
   held: boolean;
+  /** The shares of `heldBytes` its pipelined requests hold, given back as each is answered. */
+  readonly shares: Set<HeldBytes>;
 }
 
 /** Resolves true when `req` may be answered, false when its connection has gone before that. */
@@ -21,13 +29,18 @@ export type WaitTurn = (req: IncomingMessage, res: ServerResponse) => Promise<bo
 /**
  * Paces the answers of each of `server`'s connections: at most `maxPipelined` are made at once, and
  * while more wait the connection is not read, so a client that pipelines cannot make the server
- * build and buffer answers it does not read. Each answer has `drainTimeoutMs` to go out once made.
+ * build and buffer answers it does not read. A request read while an earlier one of its connection
+ * is unanswered holds its share of `heldBytes` until its answer is sent, and may take no more than
+ * half of the bound, leaving the rest to the feed relay: when there is no room its connection is
+ * closed. A connection's first request is its own and takes none. Each answer has `drainTimeoutMs`
+ * to go out once made.
  * A connection on which nothing has moved for `idleTimeoutMs` is closed, unless an answer is still
  * being made for it: a feed GET may take longer.
  */
 export function paceAnswers(
   server: Server,
-  { maxPipelined, drainTimeoutMs, idleTimeoutMs, checkIntervalMs }: ConnectionLimits,
+  { maxPipelined, drainTimeoutMs, idleTimeoutMs, checkIntervalMs, maxHeldFeedBytes }: ConnectionLimits,
+  heldBytes: ByteBudget,
 ): WaitTurn {
   const bySocket = new WeakMap<Socket, Turns>();
   // Answers all handed to their sockets and not yet sent, by when they were handed over: checked on
@@ -54,7 +67,7 @@ export function paceAnswers(
   const turnsOf = (socket: Socket): Turns => {
     const known = bySocket.get(socket);
     if (known !== undefined) return known;
-    const turns: Turns = { answering: new Set(), waiting: [], held: false };
+    const turns: Turns = { answering: new Set(), waiting: [], held: false, shares: new Set() };
     bySocket.set(socket, turns);
     // Reading resumes after each answer sent; it stays stopped while requests wait.
     socket.on('resume', () => {
@@ -62,6 +75,8 @@ export function paceAnswers(
     });
     socket.once('close', () => {
       for (const tell of turns.waiting.splice(0)) tell(false);
+      for (const share of turns.shares) share.release();
+      turns.shares.clear();
     });
     return turns;
   };
@@ -70,6 +85,18 @@ export function paceAnswers(
     const socket = req.socket;
     if (socket.destroyed) return Promise.resolve(false);
     const turns = turnsOf(socket);
+    if (turns.answering.size + turns.waiting.length > 0) {
+      const share = heldBytes.holder();
+      if (!share.take(heldPerRequest, maxHeldFeedBytes / 2)) {
+        socket.destroy();
+        return Promise.resolve(false);
+      }
+      turns.shares.add(share);
+      res.once('finish', () => {
+        share.release();
+        turns.shares.delete(share);
+      });
+    }
     const begin = () => {
       turns.answering.add(res);
       res.once('prefinish', () => draining.set(res, performance.now()));

@@ -5,10 +5,9 @@ import { describeFailure } from './failure_kind.ts';
 import { feedCaching } from './feed_caching.ts';
 import type { FeedOutcomeKind } from './feed_outcome_kind.ts';
 import { relayReason } from './feed_reasons.ts';
-import type { Lookup } from './lookup.ts';
 import type { ServerMetrics } from './metrics.ts';
 import { sendPlain } from './plain_reply.ts';
-import { probe } from './probe.ts';
+import { type ProbeLookup, probeOutcome } from './probe.ts';
 import { inRelayVersion, requestedRelayVersion, unknownRelayVersion } from './relay_versions.ts';
 import type { Served, SharedFeed } from './shared_feed.ts';
 
@@ -37,13 +36,18 @@ export interface FeedDetail {
   };
 }
 
-/** What any endpoint adds to its log entry. */
-export type EndpointDetail = FeedDetail;
+/** What the probe adds to its log entry: whether its lookup was made for it or for another probe. */
+export interface ProbeDetail {
+  readonly probe: { readonly served: 'fresh' | 'shared' };
+}
+
+/** What any endpoint adds to its log entry: its own of these. */
+export type EndpointDetail = Partial<FeedDetail & ProbeDetail>;
 
 export interface EndpointNeeds {
   /** The only host the probe looks up. */
   readonly probeHost: string;
-  readonly probeLookup: Lookup;
+  readonly probeLookup: (host: string) => ProbeLookup;
   readonly feed: SharedFeed;
   readonly feedMaxAgeMs: number;
   readonly metrics?: ServerMetrics;
@@ -84,20 +88,21 @@ export function createEndpoints({
   feedMaxAgeMs,
   metrics,
 }: EndpointNeeds): ApiEndpoints {
-  const probeEndpoint: Endpoint = async (req, res) => {
+  const probeEndpoint: Endpoint<ProbeDetail> = async (req, res) => {
     const version = requestedRelayVersion(req);
     if (version === undefined) {
       sendPlain(res, 400, unknownRelayVersion);
       return undefined;
     }
     let relay: ProbeRelay;
+    const { found, shared } = probeLookup(probeHost);
     try {
-      relay = { v: relayVersion, outcome: await probe(probeHost, probeLookup) };
+      relay = { v: relayVersion, outcome: await probeOutcome(found) };
     } catch (error) {
       relay = { v: relayVersion, failure: { kind: 'other', message: describeFailure(error).message } };
     }
     if (!res.destroyed) sendJson(res, inRelayVersion(JSON.stringify(relay), version));
-    return undefined;
+    return { probe: { served: shared ? 'shared' : 'fresh' } };
   };
 
   const feedEndpoint: Endpoint<FeedDetail> = async (req, res, gone, ended) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type OutgoingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,10 @@ function fetchRaw(path: string, acceptEncoding: string) {
 }
 
 const script = 'console.log(1);\n'.repeat(100);
+// Two inline scripts (one across lines) and one of its own file, which the policy's 'self' covers.
+const scriptedPage =
+  '<!doctype html><script>window.a = 1;</script><script type="module" src="/assets/index-3f2a9c.js"></script>' +
+  '<script>\nwindow.b = 2;\n</script>';
 let root: string;
 let port: number;
 let server: Server;
@@ -46,6 +51,7 @@ beforeAll(async () => {
     writeFile(join(dist, 'index.html'), '<!doctype html><title>Kelvoro</title>'),
     writeFile(join(dist, 'sw.js'), 'self.skipWaiting();'),
     writeFile(join(dist, 'manifest.webmanifest'), '{}'),
+    writeFile(join(dist, 'scripted.html'), scriptedPage),
     writeFile(join(dist, 'assets', 'index-3f2a9c.js'), script),
   ]);
   await symlink(join(root, 'secret.txt'), join(dist, 'linked.txt'));
@@ -175,6 +181,16 @@ describe('every answer', () => {
     expect(headers['permissions-policy']).toContain('camera=()');
     expect(headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+});
+
+describe("a page's content security policy", () => {
+  const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+
+  it('allows its own inline scripts by their hashes, and no other', async () => {
+    const { headers } = await send('/scripted.html');
+    const scriptSources = /script-src ([^;]*)/.exec(String(headers['content-security-policy']))?.[1];
+    expect(scriptSources).toBe(`'self' ${hash('window.a = 1;')} ${hash('\nwindow.b = 2;\n')}`);
   });
 });
 

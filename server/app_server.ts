@@ -20,7 +20,7 @@ import { type Lookup, osLookup } from './lookup.ts';
 import type { ServerMetrics } from './metrics.ts';
 import { answerOperator, operatorPaths } from './operator_routes.ts';
 import { sendPlain } from './plain_reply.ts';
-import { sharedLookup } from './probe.ts';
+import { probeSharingMs as defaultProbeSharingMs, sharedLookup } from './probe.ts';
 import { requestIdOf } from './request_id.ts';
 import { loadStaticFiles } from './static_files.ts';
 import { loopbackProxies, type TrustedProxies } from './trusted_proxies.ts';
@@ -31,6 +31,11 @@ export interface AppServerOptions {
   /** The only host the server ever looks up. */
   readonly probeHost: string;
   readonly lookup?: Lookup;
+  /**
+   * How long a settled lookup of the probe host answers later probes; `probeSharingMs` by default. 0
+   * where every probe must see the network as it is at that moment, as in tests that change it.
+   */
+  readonly probeSharingMs?: number;
   /** A certificate (PEM) trusted besides the platform's roots. */
   readonly ca?: string;
   /**
@@ -63,7 +68,10 @@ export interface AppServerOptions {
 
 /** The app's server, with its figures for whoever watches it. */
 export interface AppServer extends Server {
-  /** The feed bytes held now (bodies arriving, relays not yet sent), against `maxHeldFeedBytes`. */
+  /**
+   * The feed bytes held now (bodies arriving, relays not yet sent) and pipelined requests' shares,
+   * against `maxHeldFeedBytes`.
+   */
   heldFeedBytes(): number;
   /** What the connection caps have done so far. */
   readonly connectionCounts: ConnectionCounts;
@@ -100,6 +108,7 @@ export function createAppServer({
   feedUrl,
   probeHost,
   lookup = osLookup,
+  probeSharingMs = defaultProbeSharingMs,
   ca,
   allowInternalFeed,
   staticDir = defaultStaticDir,
@@ -117,7 +126,7 @@ export function createAppServer({
   const heldBytes = createByteBudget(settings.maxHeldFeedBytes);
   const endpoints = createEndpoints({
     probeHost,
-    probeLookup: sharedLookup(lookup),
+    probeLookup: sharedLookup(lookup, probeSharingMs),
     feed: createFeedRelay({
       feedUrl,
       ca,
@@ -191,6 +200,8 @@ export function createAppServer({
   };
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    // The rest of a pipeline read at once, its connection closed already: nothing is made for it.
+    if (req.socket.destroyed) return;
     if (metrics !== undefined) countRequest(req, res, metrics, routeOf);
     handle(req, res).catch(() => {
       if (!res.headersSent) sendPlain(res, 500, 'Internal server error');
@@ -216,7 +227,7 @@ export function createAppServer({
           },
           listener,
         );
-  const waitTurn = paceAnswers(server, settings);
+  const waitTurn = paceAnswers(server, settings, heldBytes);
   // Over TLS the cap's refusal is not readable, but the connection is still turned away at once.
   const connections = limitConnections(server, settings, trustedProxies);
   metrics?.watch({

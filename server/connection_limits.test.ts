@@ -126,7 +126,7 @@ describe('greedy and slow clients', () => {
     }
   });
 
-  it('gives a newcomer to full places the place of the one waiting longest for a request head, then of the one idle longest', async () => {
+  it('gives a newcomer to full places the place of a connection of the address holding the most, though another waited longer for its head', async () => {
     const port = await startApp({ maxConnections: 3 });
     const answered = async () => {
       const client = await rawConnection(port);
@@ -134,21 +134,15 @@ describe('greedy and slow clients', () => {
       await expect.poll(client.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
       return client;
     };
+    const silent = await rawConnection(port, '127.0.0.2');
     const idleLonger = await answered();
     const idle = await answered();
-    const silent = await rawConnection(port);
-    const first = await rawConnection(port, '127.0.0.2');
-    await silent.closed;
-    first.socket.write(healthz);
-    await expect.poll(first.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
-    await rawConnection(port, '127.0.0.3');
+    const newcomer = await rawConnection(port, '127.0.0.3');
     await idleLonger.closed;
-    expect([idle, first].map(({ socket }) => socket.destroyed)).toEqual([false, false]);
-    expect(servers[0]?.connectionCounts).toMatchObject({
-      open: 3,
-      reclaimed: 2,
-      refusedAllBusy: 0,
-    });
+    newcomer.socket.write(healthz);
+    await expect.poll(newcomer.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect([silent, idle].map(({ socket }) => socket.destroyed)).toEqual([false, false]);
+    expect(servers[0]?.connectionCounts).toMatchObject({ open: 3, reclaimed: 1, refusedAllBusy: 0 });
   });
 
   it('destroys a refused connection once its refusal is written, though its client never closes its side', async () => {
@@ -228,6 +222,33 @@ describe('one client among many', () => {
       await expect.poll(() => client.received().match(/HTTP\/1\.1 200 OK/g)?.length).toBe(10);
       expect(feed.requests()).toBe(10);
     } finally {
+      await feed.close();
+    }
+  });
+
+  it('closes a connection whose pipelined requests would hold more than half the held-bytes bound; what they held is given back', async () => {
+    const held: (() => void)[] = [];
+    const feed = await startLocalFeedServer((_req, res) => {
+      held.push(() => res.end('<solar/>'));
+    });
+    try {
+      // Half of it, 32 KiB, is room for 8 requests pipelined behind an unsent answer.
+      const port = await startApp({ maxHeldFeedBytes: 64 * 1024 }, feed);
+      const app = servers[0];
+      const within = await rawConnection(port);
+      within.socket.write(feedRequest.repeat(4));
+      await expect.poll(() => held.length).toBe(4);
+      // The first request is the connection's own; the three behind it hold their shares.
+      expect(app?.heldFeedBytes()).toBe(3 * 4096);
+      const greedy = await rawConnection(port, '127.0.0.2');
+      greedy.socket.write(feedRequest.repeat(12));
+      await greedy.closed;
+      await expect.poll(() => app?.heldFeedBytes()).toBe(3 * 4096);
+      for (const answer of held.splice(0)) answer();
+      await expect.poll(() => within.received().match(/HTTP\/1\.1 200 OK/g)?.length).toBe(4);
+      await expect.poll(() => app?.heldFeedBytes()).toBe(0);
+    } finally {
+      for (const answer of held) answer();
       await feed.close();
     }
   });

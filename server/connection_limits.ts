@@ -3,12 +3,14 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
+import { createReclaimOrder } from './reclaim_order.ts';
 
 export interface ConnectionLimits {
   /**
-   * Connections open at once. One more takes the place of a connection still waiting for a request
-   * head, or else of an idle one; only when every connection has a request in hand is it answered
-   * 503 and closed.
+   * Connections open at once. One more takes the place of a connection of the client holding the
+   * most, one idle or long waiting for a request head before one young in its handshake or head
+   * (`reclaim_order.ts`); only when every connection has a request in hand is it answered 503 and
+   * closed.
    */
   readonly maxConnections: number;
   /**
@@ -39,7 +41,10 @@ export interface ConnectionLimits {
   readonly checkIntervalMs: number;
   /** Feed GETs running at once, each holding a connection to the feed host. */
   readonly maxFeedGets: number;
-  /** Feed body bytes held at once over all GETs, while they arrive and are relayed. */
+  /**
+   * Feed body bytes held at once over all GETs, while they arrive and are relayed, with what requests
+   * pipelined behind an unsent answer hold (`answer_pacing.ts`), which may take half of it.
+   */
   readonly maxHeldFeedBytes: number;
 }
 
@@ -197,16 +202,13 @@ const destroySocket = function (this: Socket) {
   this.destroy();
 };
 
-/** The first of a set kept in the order its members came in. */
-const oldest = <T>(set: ReadonlySet<T>): T | undefined => set.values().next().value;
-
 /**
  * Puts `limits` on `server`: a connection over a cap gets a plain 503 before it reaches the HTTP
  * layer, so it holds its descriptor no longer than the refusal takes to send. When every place is
- * taken, a newcomer is given the place of the connection that has waited longest for a request head
- * (silent, slow or still in its TLS handshake), or else of the one idle longest between requests, as
- * its client would soon open another anyway; only a server whose every connection has a request in
- * hand refuses it. A connection its client has half-closed is let go at once: it can no longer ask
+ * taken, a newcomer is given the place of a connection without a request in hand (silent, slow, still
+ * in its TLS handshake, or idle between requests, whose client would soon open another anyway) of the
+ * client holding the most places, a young one in its handshake or head last; only a server whose
+ * every connection has a request in hand refuses it. A connection its client has half-closed is let go at once: it can no longer ask
  * for anything, and an answer it still waits for would only hold the place of a client that reads.
  * A peer that `uncapped` names (a proxy, which carries many clients) counts against no per-address cap.
  */
@@ -219,9 +221,7 @@ export function limitConnections(
   const accept = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   const perShare = new Map<string, number>();
-  // In the order they came in, so the first is the one waiting longest.
-  const awaitingHead = new Set<Connection>();
-  const idle = new Set<Connection>();
+  const reclaimable = createReclaimOrder<Connection>();
   // By the socket the HTTP layer reads: the connection's own, or over TLS the one laid over it.
   const bySocket = new WeakMap<Socket, Connection>();
   // Over TLS, connections in their handshake by their peer, to find them again when it ends.
@@ -236,8 +236,7 @@ export function limitConnections(
     if (connection.released) return;
     connection.released = true;
     open--;
-    awaitingHead.delete(connection);
-    idle.delete(connection);
+    reclaimable.closed(connection);
     if (connection.peer !== undefined) handshaking?.delete(connection.peer);
     for (const [key] of connection.shares) {
       const left = (perShare.get(key) ?? 1) - 1;
@@ -246,7 +245,7 @@ export function limitConnections(
     }
   };
   const reclaim = (): boolean => {
-    const victim = oldest(awaitingHead) ?? oldest(idle);
+    const victim = reclaimable.take(performance.now());
     if (victim === undefined) return false;
     release(victim);
     victim.socket.destroy();
@@ -280,7 +279,7 @@ export function limitConnections(
     };
     open++;
     for (const [key] of shares) perShare.set(key, (perShare.get(key) ?? 0) + 1);
-    awaitingHead.add(connection);
+    reclaimable.opened(connection, addressKey(address), performance.now());
     bySocket.set(socket, connection);
     if (connection.peer !== undefined) handshaking?.set(connection.peer, connection);
     socket.once('close', onClose);
@@ -300,12 +299,10 @@ export function limitConnections(
     const connection = bySocket.get(req.socket);
     if (connection === undefined || connection.released) return;
     connection.requests++;
-    awaitingHead.delete(connection);
-    idle.delete(connection);
+    reclaimable.busy(connection);
     res.once('finish', () => {
       connection.requests--;
-      // Idle from now: behind those idle longer.
-      if (connection.requests === 0 && !connection.released) idle.add(connection);
+      if (connection.requests === 0 && !connection.released) reclaimable.idle(connection);
     });
   });
 

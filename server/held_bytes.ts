@@ -9,8 +9,11 @@ export interface ByteBudget {
 }
 
 export interface HeldBytes {
-  /** Takes `bytes` more; false, taking nothing, when that would pass the bound. */
-  take(bytes: number): boolean;
+  /**
+   * Takes `bytes` more; false, taking nothing, when that would pass the bound, or leave less than
+   * `leaving` of it free for others.
+   */
+  take(bytes: number, leaving?: number): boolean;
   /**
    * Counts `bytes` more that are in memory already, even past the bound: they are not refused, but
    * those who ask for more then find no room.
@@ -32,8 +35,8 @@ export function createByteBudget(limit: number): ByteBudget {
         mine += bytes;
       };
       return {
-        take(bytes) {
-          if (held + bytes > limit) return false;
+        take(bytes, leaving = 0) {
+          if (held + bytes + leaving > limit) return false;
           count(bytes);
           return true;
         },

@@ -9,11 +9,11 @@ function rawLength(address: string): number {
   return 0;
 }
 
-/** Looks `host` up; only a socket-level failure becomes an outcome, any other failure passes on. */
-export async function probe(host: string, lookup: Lookup): Promise<ProbeOutcome> {
+/** The outcome of a lookup's answer; only a socket-level failure becomes an outcome, any other failure passes on. */
+export async function probeOutcome(found: ReturnType<Lookup>): Promise<ProbeOutcome> {
   let addresses: readonly { address: string }[];
   try {
-    addresses = await lookup(host);
+    addresses = await found;
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && socketCodes.has(code)) return 'notConnected';
@@ -23,20 +23,35 @@ export async function probe(host: string, lookup: Lookup): Promise<ProbeOutcome>
   return first !== undefined && rawLength(first.address) > 0 ? 'connected' : 'noAddress';
 }
 
+/** A lookup's answer, and whether it was made for another caller: one running, or settled a moment ago. */
+export interface ProbeLookup {
+  readonly found: ReturnType<Lookup>;
+  readonly shared: boolean;
+}
+
+// Every launch of the app probes and no cache in front can answer for the server, so a crowd's probes
+// would each be a query to the resolver; an answer this fresh says as much about the connection.
+export const probeSharingMs = 1_500;
+
 /**
- * `lookup` with the lookups that overlap in time made once: every caller that asks for a host while
- * its lookup runs gets that lookup's answer or failure. Nothing is kept once it has settled.
+ * `lookup` made once for the callers that ask for a host while it runs and for `sharingMs` after it
+ * has settled, its answer and its failure alike.
  */
-export function sharedLookup(lookup: Lookup): Lookup {
-  const running = new Map<string, ReturnType<Lookup>>();
+export function sharedLookup(
+  lookup: Lookup,
+  sharingMs: number,
+  now: () => number = () => performance.now(),
+): (host: string) => ProbeLookup {
+  const lookups = new Map<string, { found: ReturnType<Lookup>; until: number }>();
   return (host) => {
-    let answer = running.get(host);
-    if (answer === undefined) {
-      answer = lookup(host);
-      running.set(host, answer);
-      const forget = () => running.delete(host);
-      answer.then(forget, forget);
-    }
-    return answer;
+    const known = lookups.get(host);
+    if (known !== undefined && now() < known.until) return { found: known.found, shared: true };
+    const entry = { found: lookup(host), until: Number.POSITIVE_INFINITY };
+    lookups.set(host, entry);
+    const settle = () => {
+      entry.until = now() + sharingMs;
+    };
+    entry.found.then(settle, settle);
+    return { found: entry.found, shared: false };
   };
 }

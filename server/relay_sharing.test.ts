@@ -562,10 +562,9 @@ describe('the probe', () => {
       client: '127.0.0.1',
       status: 200,
       ms: expect.any(Number),
+      probe: { served: expect.any(String) },
     });
-    const next = open('/api/probe').answer;
-    await expect.poll(() => lookups).toBe(2);
-    finish([]);
-    expect(JSON.parse((await next).body)).toEqual({ v: 1, outcome: 'noAddress' });
+    expect(log.map((entry) => entry.probe?.served).sort()).toEqual(['fresh', ...Array(9).fill('shared')]);
+    expect(lookups).toBe(1);
   });
 });

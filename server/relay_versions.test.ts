@@ -33,7 +33,7 @@ describe('relay versions', () => {
   });
 
   it("the page head's early probe names the app's relay version", () => {
-    const script = readFileSync(new URL('../public/early_probe.js', import.meta.url), 'utf8');
+    const script = readFileSync(new URL('../src/early_probe.js', import.meta.url), 'utf8');
     expect(script).toContain(`'${relayVersionHeader}': '${relayVersion}'`);
   });
 });

@@ -23,13 +23,24 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 const longPath = `/api/${'a'.repeat(7000)}`;
 
 test.each([
-  ['a probe', '/api/probe', {}, { path: '/api/probe', client: '127.0.0.1', status: 200 }],
+  [
+    'a probe',
+    '/api/probe',
+    {},
+    { path: '/api/probe', client: '127.0.0.1', status: 200, probe: { served: expect.any(String) } },
+  ],
   // From a loopback peer, as nginx on this machine is, the address it added last is the client's.
   [
     'a probe through a proxy',
     '/api/probe',
     { 'x-forwarded-for': '10.0.0.1, 198.51.100.7' },
-    { path: '/api/probe', client: '127.0.0.1', forwardedFor: '198.51.100.7', status: 200 },
+    {
+      path: '/api/probe',
+      client: '127.0.0.1',
+      forwardedFor: '198.51.100.7',
+      status: 200,
+      probe: { served: expect.any(String) },
+    },
   ],
   [
     'an unknown path of 7,000 characters',

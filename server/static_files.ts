@@ -3,6 +3,7 @@ import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { pagePolicy } from './http_policy.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,6 +57,8 @@ interface StaticFile {
   /** Only the codings that came out smaller. */
   readonly encoded: Partial<Record<Coding, Variant>>;
   readonly isText: boolean;
+  /** A page's own content security policy, which allows its inline scripts. */
+  readonly policy: string | undefined;
 }
 
 function variant(body: Buffer, suffix: string): Variant {
@@ -129,6 +132,7 @@ function loadFiles(root: string): ReadonlyMap<string, StaticFile> {
       identity: variant(body, ''),
       encoded: compressible.has(extension) ? compress(body) : {},
       isText: compressible.has(extension),
+      policy: extension === '.html' ? pagePolicy(body.toString('utf8')) : undefined,
     });
   }
   loaded.set(root, { signature, files });
@@ -205,6 +209,7 @@ export function loadStaticFiles(root: string): ServeStatic {
     const [coding, chosen] = pick(file, req);
     res.setHeader('cache-control', file.cacheControl);
     res.setHeader('etag', chosen.etag);
+    if (file.policy !== undefined) res.setHeader('content-security-policy', file.policy);
     if (file.isText) res.setHeader('vary', 'accept-encoding');
     if (matches(req, chosen.etag)) {
       res.writeHead(304);

@@ -24,17 +24,38 @@ function takeEarlyAnswers(): FirstLoadAnswers {
 }
 
 /**
+ * Links the web app manifest, which the build leaves out of the page (build/late_manifest.ts), a while after
+ * the first load has ended: a browser fetches the manifest and its icon as soon as the page links it, and on
+ * a slow link their bytes would hold back the first report's. The report's frame is shown by then, some
+ * frames after it was drawn; the manifest is wanted only to install the app.
+ */
+function linkManifestLater(): void {
+  setTimeout(() => {
+    const link = document.createElement('link');
+    link.rel = 'manifest';
+    link.href = '/manifest.webmanifest';
+    document.head.append(link);
+  }, 1000);
+}
+
+/**
  * The application frame: the home screen under the page navigator. The light orange theme is drawn by
  * stylesheets on the first screen and by the Material theme in the parts that load after it.
  */
-export function MyApp({ firstLoad }: { firstLoad?: FirstLoadAnswers | undefined }) {
-  return <NavigatorHost home={<OrvaneStateful firstLoad={firstLoad} />} />;
+export function MyApp({
+  firstLoad,
+  onFirstLoadOver,
+}: {
+  firstLoad?: FirstLoadAnswers | undefined;
+  onFirstLoadOver?: (() => void) | undefined;
+}) {
+  return <NavigatorHost home={<OrvaneStateful firstLoad={firstLoad} onFirstLoadOver={onFirstLoadOver} />} />;
 }
 
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(<MyApp firstLoad={takeEarlyAnswers()} />);
+  createRoot(container).render(<MyApp firstLoad={takeEarlyAnswers()} onFirstLoadOver={linkManifestLater} />);
 }
 
 main();

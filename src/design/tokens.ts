@@ -34,13 +34,22 @@ export const palette = {
 } as const;
 
 /**
+ * The two bundled families' fallbacks, drawn to their metrics (src/assets/fonts.css): what a report is drawn
+ * in on a visit that does not fetch the families' files before it (the fonts module).
+ */
+export const fallbackFontStacks = {
+  text: '"Raleway fallback", sans-serif',
+  heading: '"Heading fallback", sans-serif',
+} as const;
+
+/**
  * Font stacks: Material's own for the frame's texts, and the two bundled families (registered by the fonts
- * module) for the report and the pages, each with a generic fallback for the moment before its file is in.
+ * module) for the report and the pages, each before its fallback.
  */
 export const fontStacks = {
   body: 'Roboto, Helvetica, Arial, sans-serif',
-  text: 'Raleway, sans-serif',
-  heading: 'Heading, sans-serif',
+  text: `Raleway, ${fallbackFontStacks.text}`,
+  heading: `Heading, ${fallbackFontStacks.heading}`,
 } as const;
 
 /** Material's shadows for the elevations the stylesheets draw: card, pull indicator, app bar, snack bar. */

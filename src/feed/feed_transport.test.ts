@@ -552,7 +552,7 @@ describe('a first GET that the page started once the early probe had answered', 
 });
 
 describe("the page head's early_probe.js", () => {
-  const script = readFileSync(new URL('../../public/early_probe.js', import.meta.url), 'utf8');
+  const script = readFileSync(new URL('../early_probe.js', import.meta.url), 'utf8');
 
   /** What the script sends when the probe gets `probeAnswer`: each request's path and relay version. */
   async function earlyRequests(probeAnswer: () => Promise<Response>): Promise<string[]> {

@@ -62,7 +62,12 @@ export interface FirstLoadAnswers {
 }
 
 /** The home screen's state with its platform: the transport, the console, and this screen's notifications. */
-function createState(navigator: Navigator, firstLoad: FirstLoadAnswers | undefined): HomeStateParts {
+function createState(
+  navigator: Navigator,
+  firstLoad: FirstLoadAnswers | undefined,
+  onFirstLoadOver: (() => void) | undefined,
+): HomeStateParts {
+  let firstLoadOver = onFirstLoadOver;
   const messenger = new SnackBarMessenger();
   const rebuilds = new Rebuilds();
   const loads = new Store(0);
@@ -87,7 +92,12 @@ function createState(navigator: Navigator, firstLoad: FirstLoadAnswers | undefin
         update();
         rebuilds.request();
       },
-      loadsInFlight: (count) => loads.set(count),
+      loadsInFlight: (count) => {
+        loads.set(count);
+        if (count > 0) return;
+        firstLoadOver?.();
+        firstLoadOver = undefined;
+      },
     },
     new GDataConverter(),
   );
@@ -101,11 +111,20 @@ function createRoute(page: ReactElement): PageRoute {
 
 /**
  * The home screen: app bar, drawer, and the report once one has loaded. `firstLoad` holds the replies to
- * the requests the page started before this screen, for its first load.
+ * the requests the page started before this screen, for its first load; `onFirstLoadOver` is told once that
+ * load has ended, with a report or without.
  */
-export function OrvaneStateful({ firstLoad }: { firstLoad?: FirstLoadAnswers | undefined }) {
+export function OrvaneStateful({
+  firstLoad,
+  onFirstLoadOver,
+}: {
+  firstLoad?: FirstLoadAnswers | undefined;
+  onFirstLoadOver?: (() => void) | undefined;
+}) {
   const navigator = useNavigator();
-  const [{ state, messenger, rebuilds, loads }] = useState(() => createState(navigator, firstLoad));
+  const [{ state, messenger, rebuilds, loads }] = useState(() =>
+    createState(navigator, firstLoad, onFirstLoadOver),
+  );
   useRebuilds(rebuilds);
   useEffect(() => state.initState(), [state]);
   useNewVersionNotice(messenger);

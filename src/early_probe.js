@@ -1,6 +1,6 @@
-// Starts the first load's probe while the entry script is still on its way, and its GET of the feed once the
-// probe has answered; the home screen's first load takes these answers instead of asking again. A failure is
-// that load's to report, so none goes unhandled here.
+// Written into the page head by the build: starts the first load's probe while the page is still arriving,
+// and its GET of the feed once the probe has answered; the home screen's first load takes these answers
+// instead of asking again. A failure is that load's to report, so none goes unhandled here.
 // The header names the relay version of the app this page belongs to (relay_format.ts).
 const relayHeaders = { 'kelvoro-relay': '1' };
 window.earlyProbeAnswer = fetch('/api/probe', { cache: 'no-store', headers: relayHeaders });
