@@ -17,6 +17,8 @@ export interface NginxFront {
   readonly origin: string;
   readonly httpsPort: number;
   readonly httpPort: number;
+  /** The plain-HTTP port a shared tier reaches the machine on. */
+  readonly tierPort: number;
   readonly certificate: LocalCertificate;
   readonly dir: string;
   errorLog(): string;
@@ -33,13 +35,20 @@ function substitute(text: string, from: string, to: string): string {
 
 const shipped = (name: string) => readFileSync(new URL(`../deploy/${name}`, import.meta.url), 'utf8');
 
-/** The site file's first replica line, one copy per port; its second replica line goes. */
+/** In each upstream, its first replica line once per port; its second replica line goes. */
 function withReplicas(site: string, ports: readonly number[]): string {
-  const first = site.split('\n').find((line) => line.includes('server 127.0.0.1:8081'));
-  const second = site.split('\n').find((line) => line.includes('server 127.0.0.1:8082'));
-  if (first === undefined || second === undefined) throw new Error('deploy/nginx.conf has no replica lines');
-  const lines = ports.map((port) => first.replace('127.0.0.1:8081', `127.0.0.1:${port}`)).join('\n');
-  return substitute(substitute(site, `${second}\n`, ''), first, lines);
+  const lines = site.split('\n');
+  if (!lines.some((line) => line.includes('server 127.0.0.1:8081'))) {
+    throw new Error('deploy/nginx.conf has no replica lines');
+  }
+  return lines
+    .filter((line) => !line.includes('server 127.0.0.1:8082'))
+    .flatMap((line) =>
+      line.includes('server 127.0.0.1:8081')
+        ? ports.map((port) => line.replace('127.0.0.1:8081', `127.0.0.1:${port}`))
+        : [line],
+    )
+    .join('\n');
 }
 
 async function listening(port: number, nginx: ChildProcess, errorLog: string): Promise<void> {
@@ -60,11 +69,13 @@ async function listening(port: number, nginx: ChildProcess, errorLog: string): P
 export interface NginxFrontOptions {
   /** One by default; `auto`, as Debian's nginx.conf has it, one per core. */
   readonly workerProcesses?: number | 'auto';
+  /** The shared tier's address, whose X-Forwarded-For names the client; none by default. */
+  readonly tierAddress?: string;
 }
 
 export async function startNginxFront(
   replicaPorts: readonly number[],
-  { workerProcesses = 1 }: NginxFrontOptions = {},
+  { workerProcesses = 1, tierAddress = '192.0.2.1' }: NginxFrontOptions = {},
 ): Promise<NginxFront> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoro-nginx-'));
   // nginx's workers drop root and must still reach their temporary and cache folders in here.
@@ -72,11 +83,17 @@ export async function startNginxFront(
   const certificate = await makeLocalCertificate();
   writeFileSync(join(dir, 'cert.pem'), certificate.cert);
   writeFileSync(join(dir, 'key.pem'), certificate.key);
-  const [httpsPort, httpPort] = [await freeLoopbackPort(), await freeLoopbackPort()];
+  const [httpsPort, httpPort, tierPort] = [
+    await freeLoopbackPort(),
+    await freeLoopbackPort(),
+    await freeLoopbackPort(),
+  ];
 
   let site = shipped('nginx.conf');
   site = substitute(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
   site = substitute(site, 'listen 80;', `listen 127.0.0.1:${httpPort};`);
+  site = substitute(site, 'listen 127.0.0.1:8080;', `listen 127.0.0.1:${tierPort};`);
+  site = substitute(site, 'set_real_ip_from 192.0.2.1;', `set_real_ip_from ${tierAddress};`);
   // Loopback here, over IPv4 alone.
   site = substitute(site, 'listen [::]:443 ssl http2;', '#');
   site = substitute(site, 'listen [::]:80;', '#');
@@ -132,6 +149,7 @@ export async function startNginxFront(
     origin: `https://127.0.0.1:${httpsPort}`,
     httpsPort,
     httpPort,
+    tierPort,
     certificate,
     dir,
     errorLog: () => readFileSync(errorLog, 'utf8'),

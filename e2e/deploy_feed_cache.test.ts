@@ -23,7 +23,12 @@ interface Deployment {
   readonly gets: number[];
   lookups(): number;
   /** A GET through nginx from 127.0.0.`host`, with the page's own fetch metadata unless told otherwise. */
-  ask(path: string, host: number, site?: string): Promise<{ status: number; body: string }>;
+  ask(
+    path: string,
+    host: number,
+    site?: string,
+    relay?: string | string[],
+  ): Promise<{ status: number; body: string }>;
   stop(): Promise<void>;
 }
 
@@ -64,9 +69,13 @@ async function deploy(replicaCount: number, feedMaxAgeMs: number, handlers: Hand
     feed,
     gets,
     lookups: () => lookups,
-    ask: (path, host, site = 'same-origin') =>
+    ask: (path, host, site = 'same-origin', relay = undefined) =>
       new Promise((resolve, reject) => {
-        const headers = { 'sec-fetch-site': site, 'sec-fetch-mode': 'cors' };
+        const headers: Record<string, string | string[]> = {
+          'sec-fetch-site': site,
+          'sec-fetch-mode': 'cors',
+        };
+        if (relay !== undefined) headers['kelvoro-relay'] = relay;
         const options = { agent: agentFor(host), localAddress: `127.0.0.${host}`, headers };
         request(`${front.origin}${path}`, options, (res) => {
           let body = '';
@@ -134,6 +143,51 @@ test('four replicas under 100 requests a second make one feed GET per max age in
   }
 });
 
+test('after a quiet spell past the max age nginx gives a new copy, never the one it kept', async () => {
+  const numbered =
+    (n: number): Handler =>
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/xml' });
+      res.end(`<solar><n>${n}</n></solar>`);
+    };
+  const copy = (body: string) => Buffer.from(JSON.parse(body).reply.body, 'base64').toString();
+  const deployment = await deploy(2, 2000, [numbered(1), numbered(2)]);
+  try {
+    const first = await deployment.ask('/api/feed', 2);
+    expect(copy(first.body)).toBe('<solar><n>1</n></solar>');
+    // Twice the max age with no request: nothing renews the copy meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const after = await deployment.ask('/api/feed', 3);
+    expect(copy(after.body)).toBe('<solar><n>2</n></solar>');
+    expect(deployment.gets).toHaveLength(2);
+  } finally {
+    await deployment.stop();
+  }
+});
+
+test('every form of relay-version header is one entry per version, or refused at once', async () => {
+  const deployment = await deploy(2, 60_000, []);
+  try {
+    const versionOne = [undefined, '', '1', ['1', '1'], ['1', '2']];
+    const bodies = new Set<string>();
+    for (const [i, relay] of versionOne.entries()) {
+      const { status, body } = await deployment.ask('/api/feed', 2 + i, 'same-origin', relay);
+      expect(status).toBe(200);
+      bodies.add(body);
+    }
+    expect(bodies.size).toBe(1);
+    for (const [i, relay] of ['2', '01', 'zz1', 'x'.repeat(300)].entries()) {
+      expect(await deployment.ask('/api/feed', 10 + i, 'same-origin', relay)).toEqual({
+        status: 400,
+        body: 'Unknown relay version\n',
+      });
+    }
+    expect(deployment.gets).toHaveLength(1);
+  } finally {
+    await deployment.stop();
+  }
+});
+
 test.describe('a failed feed GET is not kept by nginx', () => {
   const cases: [string, Handler, string][] = [
     ['a reset connection', (req) => req.socket.destroy(), 'other side closed'],
@@ -152,6 +206,10 @@ test.describe('a failed feed GET is not kept by nginx', () => {
       try {
         const first = await deployment.ask('/api/feed', 2);
         expect([first.status, relayed(first.body)]).toEqual([200, failure]);
+        // The replica keeps the failure a few seconds, nginx not at all: the good reply once it is asked again.
+        await expect
+          .poll(async () => relayed((await deployment.ask('/api/feed', 2)).body), { timeout: 10_000 })
+          .toBe('reply 200');
         const after = await Promise.all(
           Array.from({ length: 30 }, (_, i) => deployment.ask('/api/feed', 3 + (i % 10))),
         );

@@ -8,7 +8,7 @@ import { relayReason } from './feed_reasons.ts';
 import type { ServerMetrics } from './metrics.ts';
 import { sendPlain } from './plain_reply.ts';
 import { type ProbeLookup, probeOutcome } from './probe.ts';
-import { inRelayVersion, requestedRelayVersion } from './relay_versions.ts';
+import { inRelayVersion, requestedRelayVersion, unknownRelayVersion } from './relay_versions.ts';
 import type { Served, SharedFeed } from './shared_feed.ts';
 
 /**
@@ -89,6 +89,11 @@ export function createEndpoints({
   metrics,
 }: EndpointNeeds): ApiEndpoints {
   const probeEndpoint: Endpoint<ProbeDetail> = async (req, res) => {
+    const version = requestedRelayVersion(req);
+    if (version === undefined) {
+      sendPlain(res, 400, unknownRelayVersion);
+      return undefined;
+    }
     let relay: ProbeRelay;
     const { found, shared } = probeLookup(probeHost);
     try {
@@ -96,11 +101,17 @@ export function createEndpoints({
     } catch (error) {
       relay = { v: relayVersion, failure: { kind: 'other', message: describeFailure(error).message } };
     }
-    if (!res.destroyed) sendJson(res, inRelayVersion(JSON.stringify(relay), requestedRelayVersion(req)));
+    if (!res.destroyed) sendJson(res, inRelayVersion(JSON.stringify(relay), version));
     return { probe: { served: shared ? 'shared' : 'fresh' } };
   };
 
   const feedEndpoint: Endpoint<FeedDetail> = async (req, res, gone, ended) => {
+    // Before any GET: no version of the format this server does not write is fetched or kept for.
+    const version = requestedRelayVersion(req);
+    if (version === undefined) {
+      sendPlain(res, 400, unknownRelayVersion);
+      return undefined;
+    }
     const answer = await feed.request(gone, ended);
     const { outcome, served, arrived } = answer;
     const now = performance.now();
@@ -114,7 +125,7 @@ export function createEndpoints({
     const copyAge = outcome.kind === 'ok' ? (arrived === undefined ? 0 : (now - arrived) / 1000) : undefined;
     metrics?.feedAnswer(served, outcome.kind, copyAge);
     // Written in the relay version the page reads, so a shared cache keeps one answer per version.
-    sendJson(res, inRelayVersion(outcome.body, requestedRelayVersion(req)), {
+    sendJson(res, inRelayVersion(outcome.body, version), {
       ...feedCaching(arrived, feedMaxAgeMs, performance.now()),
       vary: relayVersionHeader,
     });

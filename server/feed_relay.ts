@@ -1,6 +1,7 @@
 import type { FeedRelay, RelayFailure } from '../src/feed/relay_format.ts';
 import { relayVersion } from '../src/feed/relay_format.ts';
 import { describeFailure } from './failure_kind.ts';
+import { isFeedDocument } from './feed_document.ts';
 import { get, heldBytesRefusal } from './feed_get.ts';
 import type { FeedOutcomeKind } from './feed_outcome_kind.ts';
 import type { ByteBudget } from './held_bytes.ts';
@@ -75,12 +76,15 @@ export function createFeedRelay({
       const answer = Buffer.from(JSON.stringify(relay));
       held.release();
       held.count(answer.length);
+      // An unframed body may have been cut with its connection: it goes to this GET's requests only. A
+      // 200 that is not the feed (a front's error page) is passed on, but kept no longer than a failure.
+      let reuse: Reuse = ok && !reply.framed ? 'none' : 'failure';
+      if (ok && reply.framed && isFeedDocument(body)) reuse = 'reply';
       return {
         body: answer,
-        upstream: `reply ${reply.statusCode}`,
+        upstream: `reply ${reply.statusCode}${ok && reuse === 'failure' ? ', not the feed' : ''}`,
         kind: ok ? 'ok' : 'status',
-        // An unframed body may have been cut with its connection: it goes to this GET's requests only.
-        reuse: ok ? (reply.framed ? 'reply' : 'none') : 'failure',
+        reuse,
         retryAfterMs: retryAfterOf(reply.statusCode, reply.headers.get('retry-after')),
         release: held.release,
       };

@@ -78,10 +78,10 @@ describe('/metrics', () => {
       (res, n) => {
         if (n === 0) return res.writeHead(503).end();
         if (n === 1) return res.destroy();
-        // Half a body, held: its bytes are held until the rest comes.
+        // Half a feed, held: its bytes are held until the rest comes.
         res.writeHead(200, { 'content-length': 2000 });
-        res.write('x'.repeat(1000));
-        release = () => res.end('x'.repeat(1000));
+        res.write(`<solar>${'x'.repeat(993)}`);
+        release = () => res.end(`${'x'.repeat(992)}</solar>`);
       },
       { feedMaxAgeMs: 60_000 },
     );

@@ -6,7 +6,7 @@ import { listenOnLoopback, loopbackRequest } from '../dev_servers/loopback.ts';
 import type { ApiRequestEntry } from './api_request_entry.ts';
 import { type AppServerOptions, createAppServer } from './app_server.ts';
 import type { Lookup } from './lookup.ts';
-import { failureKeepMs, maxRetryAfterMs } from './shared_feed.ts';
+import { failureKeepMs } from './shared_feed.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -247,9 +247,24 @@ describe('a failure of the feed host, with reuse', () => {
   it.each<[string, Handler, string, number]>([
     ['a reply of status 500', reply(500), 'reply 500', failureKeepMs],
     ['a reset connection', (req) => req.socket.destroy(), 'transport: other side closed', failureKeepMs],
-    ['a 429 with Retry-After: 3600', withRetryAfter(429, () => '3600'), 'reply 429', 3_600_000],
-    ['a 503 with a Retry-After date 2 minutes ahead', withRetryAfter(503, at(120_000)), 'reply 503', 120_000],
-    ['a 429 asking for a day', withRetryAfter(429, () => '86400'), 'reply 429', maxRetryAfterMs],
+    // Retry-After is a pause of the GETs no longer than the max age (60 s here).
+    ['a 429 with Retry-After: 30', withRetryAfter(429, () => '30'), 'reply 429', 30_000],
+    ['a 429 with Retry-After: 3600', withRetryAfter(429, () => '3600'), 'reply 429', 60_000],
+    ['a 503 with a Retry-After date 2 minutes ahead', withRetryAfter(503, at(120_000)), 'reply 503', 60_000],
+    ['a 503 with a Retry-After date 40 s ahead', withRetryAfter(503, at(40_000)), 'reply 503', 40_000],
+    // A 200 that is not the feed is passed on as it came, kept only as long as a failure.
+    [
+      'a 200 HTML error page',
+      reply(200, '<html><body>Service unavailable</body></html>'),
+      'reply 200, not the feed',
+      failureKeepMs,
+    ],
+    [
+      'a 200 feed cut short of its end',
+      reply(200, '<solar><solardata>'),
+      'reply 200, not the feed',
+      failureKeepMs,
+    ],
     [
       'a 429 with a Retry-After of neither form',
       withRetryAfter(429, () => 'soon'),
@@ -271,7 +286,9 @@ describe('a failure of the feed host, with reuse', () => {
     });
     handler = first;
     const { open, log } = await startApp({ feedMaxAgeMs: 60_000 });
-    const firstBody = (await open('/api/feed').answer).body;
+    const firstAnswer = await open('/api/feed').answer;
+    const firstBody = firstAnswer.body;
+    expect(firstAnswer.headers['cache-control']).toBe('no-store');
     vi.advanceTimersByTime(keptMs - 1);
     expect((await open('/api/feed').answer).body).toBe(firstBody);
     expect(gets).toBe(1);
@@ -289,6 +306,24 @@ describe('a failure of the feed host, with reuse', () => {
       },
       { served: 'fresh', upstream: 'reply 200', kind: 'ok' },
     ]);
+  });
+});
+
+describe('a Retry-After longer than common clients allow', () => {
+  it('pauses the GETs for 300 s at most, with a max age longer than that', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    handler = withRetryAfter(503, () => '3600');
+    const { fetchJson } = await startApp({ feedMaxAgeMs: 600_000 });
+    await fetchJson('/api/feed');
+    vi.advanceTimersByTime(299_999);
+    expect((await fetchJson('/api/feed')).reply.statusCode).toBe(503);
+    vi.advanceTimersByTime(1);
+    handler = reply(200);
+    expect((await fetchJson('/api/feed')).reply.statusCode).toBe(200);
+    expect(gets).toBe(2);
   });
 });
 
@@ -328,21 +363,24 @@ describe('feed bytes held for answers not yet sent', () => {
 });
 
 describe('what a shared cache in front may keep', () => {
-  const caching = (answer: { headers: Record<string, unknown> }) => [
-    answer.headers['cache-control'],
-    answer.headers.age,
-  ];
+  const caching = (answer: { headers: Record<string, unknown> }) =>
+    [answer.headers['cache-control'], answer.headers.age, answer.headers.date].slice(
+      0,
+      answer.headers.age === undefined ? 2 : 3,
+    );
 
-  it('is a stored 200, for what is left of its max age, with its age', async () => {
-    vi.useFakeTimers({ toFake: ['performance'] });
+  it('is a stored 200, for its whole max age, with its age and the date it was fetched', async () => {
+    vi.useFakeTimers({ toFake: ['performance', 'Date'], now: Date.UTC(2026, 11, 21, 6) });
     try {
       handler = reply(200);
       const { open } = await startApp({ feedMaxAgeMs: 60_000 });
-      expect(caching(await open('/api/feed').answer)).toEqual(['public, max-age=60', '0']);
+      const fetched = 'Mon, 21 Dec 2026 06:00:00 GMT';
+      expect(caching(await open('/api/feed').answer)).toEqual(['public, max-age=60', '0', fetched]);
       vi.advanceTimersByTime(20_500);
-      expect(caching(await open('/api/feed').answer)).toEqual(['public, max-age=40', '20']);
+      // The age rounded up: the copy is never taken for younger than it is.
+      expect(caching(await open('/api/feed').answer)).toEqual(['public, max-age=60', '21', fetched]);
       vi.advanceTimersByTime(39_499);
-      expect(caching(await open('/api/feed').answer)).toEqual(['public, max-age=1', '59']);
+      expect(caching(await open('/api/feed').answer)).toEqual(['public, max-age=60', '60', fetched]);
       expect(gets).toBe(1);
     } finally {
       vi.useRealTimers();
@@ -364,6 +402,25 @@ describe('what a shared cache in front may keep', () => {
     // Nor a failure this relay keeps for a while.
     expect(caching(await open('/api/feed').answer)).toEqual(['no-store', undefined]);
   });
+});
+
+describe('a relay version the server does not write', () => {
+  it.each([['2'], ['01'], ['zz1'], ['1, 2']])(
+    'named %s, is refused at once: no GET, nothing kept for it',
+    async (version) => {
+      handler = reply(200);
+      const { port } = await startApp({ feedMaxAgeMs: 60_000 });
+      for (const path of ['/api/feed', '/api/probe']) {
+        const answer = await loopbackRequest(port, path, { headers: { 'kelvoro-relay': version } }).answer;
+        expect([answer.status, answer.body, answer.headers['cache-control']]).toEqual([
+          400,
+          'Unknown relay version\n',
+          'no-store',
+        ]);
+      }
+      expect(gets).toBe(0);
+    },
+  );
 });
 
 describe('a feed GET that no client waits for', () => {

@@ -4,17 +4,26 @@ import { describe, expect, it } from 'vitest';
 import { relayVersion, relayVersionHeader } from '../src/feed/relay_format.ts';
 import { inRelayVersion, requestedRelayVersion } from './relay_versions.ts';
 
-const asking = (version?: string) =>
+const asking = (version?: string | string[]) =>
   ({ headers: version === undefined ? {} : { [relayVersionHeader]: version } }) as IncomingMessage;
 
 describe('relay versions', () => {
-  it.each([
+  // One value per version whatever was written, so that a cache keyed on it keeps one entry per version.
+  it.each<[string, string | string[] | undefined, number | undefined]>([
     ['a page that names none, from before pages named one', undefined, 1],
+    ['an empty header, as none', '', 1],
     ['a page of this version', String(relayVersion), relayVersion],
-    ['a page of a version this server no longer writes', '0', relayVersion],
-    ['a page newer than this server', String(relayVersion + 1), relayVersion],
-    ['a header that is no version', 'x', relayVersion],
-  ])('answers %s in version %s → %i', (_case, header, expected) => {
+    [
+      'the header sent twice with one value, as Node joins it',
+      `${relayVersion}, ${relayVersion}`,
+      relayVersion,
+    ],
+    ['the header sent twice with two values', `${relayVersion}, ${relayVersion + 1}`, undefined],
+    ['a page of a version this server no longer writes', '0', undefined],
+    ['a page newer than this server', String(relayVersion + 1), undefined],
+    ['the version written otherwise', `0${relayVersion}`, undefined],
+    ['a header that is no version', 'x', undefined],
+  ])('answers %s in version %s → %s', (_case, header, expected) => {
     expect(requestedRelayVersion(asking(header))).toBe(expected);
   });
 

@@ -8,8 +8,9 @@ import type { FeedOutcomeKind } from './feed_outcome_kind.ts';
 export type Served = 'fresh' | 'shared' | 'cached' | 'kept' | 'refused';
 
 /**
- * Whether an outcome may be served again: a whole 200 for the max age, the feed host's failure for a
- * short while (or as long as its Retry-After asked), anything else (our own refusals, a body that may
+ * Whether an outcome may be served again: a whole 200 of the feed document for the max age, the feed
+ * host's failure (or a 200 that is not the feed) for a short while (or as long as its Retry-After
+ * asked, within bounds), anything else (our own refusals, a body that may
  * have been cut) never.
  */
 export type Reuse = 'reply' | 'failure' | 'none';
@@ -73,14 +74,15 @@ export interface SharedFeedSettings {
 // Long enough that a brief outage of the feed host is not hammered by every user at once, short
 // enough that its end is soon seen.
 export const failureKeepMs = 5_000;
-// A feed host may ask for a pause, not for the relay to stay down for good.
-export const maxRetryAfterMs = 60 * 60 * 1000;
+// Retry-After is advice on when to ask again, not a reason to go on answering users with the failure:
+// a pause no longer than common clients allow, and never longer than a 200 would be kept.
+export const maxRetryAfterMs = 300_000;
 
 /**
  * Feed requests served from as few GETs as possible: with `maxAgeMs` above 0, requests that arrive
  * while a GET runs share it, a whole 200 is served again until `maxAgeMs` after it arrived, and a
  * failure of the feed host's for `failureKeepMs` or `maxAgeMs`, whichever is shorter (or its
- * Retry-After, up to `maxRetryAfterMs`); other outcomes go only to the requests that shared their
+ * Retry-After, up to `maxRetryAfterMs` and `maxAgeMs`; the next success ends it); other outcomes go only to the requests that shared their
  * GET. A shared GET runs to its own end even when every client has gone, so clients that hang up
  * cannot make it start again and again. With 0 every request runs its own GET, aborted when its
  * client goes.
@@ -102,9 +104,8 @@ export function createSharedFeed(
     if (maxAgeMs <= 0) return 0;
     if (outcome.reuse === 'reply') return maxAgeMs;
     if (outcome.reuse === 'none') return 0;
-    // Never longer than a 200 would be, unless the feed host asked for it.
     const brief = Math.min(failureKeepMs, maxAgeMs);
-    return Math.min(maxRetryAfterMs, Math.max(brief, outcome.retryAfterMs ?? 0));
+    return Math.max(brief, Math.min(outcome.retryAfterMs ?? 0, maxRetryAfterMs, maxAgeMs));
   };
   const store = (flight: Flight, outcome: FeedOutcome) => {
     const keepMs = keepFor(outcome);
