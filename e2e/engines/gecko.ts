@@ -80,6 +80,12 @@ export async function launchGecko(textScale = 1, { serviceWorkers = true } = {})
           await Promise.all([element, ...matches].map((handle) => handle.dispose()));
           return matches.length > 0;
         },
+        press: async (key, { shift = false } = {}) => {
+          if (shift) await page.keyboard.down('Shift');
+          // BiDi names a key by the character it types.
+          await page.keyboard.press(key === 'Space' ? ' ' : key);
+          if (shift) await page.keyboard.up('Shift');
+        },
         drag: async (type, [first, ...rest]) => {
           if (first === undefined) return;
           if (type === 'touch') {

@@ -18,6 +18,8 @@ export function AboutUsPage({ onBack }: { onBack: () => void }): ReactElement {
       <PageAppBar title="About Us" onBack={onBack} />
       <Box
         component="main"
+        // One Tab from the title, where the page puts focus, so that the keys scroll it where it overflows.
+        tabIndex={0}
         sx={{
           flex: 1,
           minHeight: 0,
