@@ -246,3 +246,55 @@ for (const { name, gesture } of [
     expect(kelvoro.otherConsole()).toEqual([]);
   });
 }
+
+/**
+ * Dispatches a touch on the report's content at (200, y) as the browser would: `cancelable` false once
+ * the browser has taken the gesture for itself (a scroll, a pan, a zoom) and moves the content on its own.
+ */
+async function touchOnReport(
+  page: Page,
+  type: 'touchstart' | 'touchmove' | 'touchend',
+  y: number,
+  cancelable: boolean,
+) {
+  await screen(page).reportBody.evaluate(
+    (body, [type, y, cancelable]) => {
+      const target = body.querySelector('table') ?? body;
+      const touch = new Touch({ identifier: 0, target, clientX: 200, clientY: y });
+      const touches = type === 'touchend' ? [] : [touch];
+      target.dispatchEvent(
+        new TouchEvent(type, { touches, changedTouches: [touch], cancelable, bubbles: true, composed: true }),
+      );
+    },
+    [type, y, cancelable] as const,
+  );
+}
+
+test('a pull lets go when the browser takes the gesture: no load, no indicator, no refused cancel', async ({
+  page,
+  kelvoro,
+}) => {
+  const indicator = page.getByRole('progressbar', { name: /^(Pull to refresh|Refreshing)$/ });
+  await kelvoro.openReport();
+  await touchOnReport(page, 'touchstart', 200, true);
+  await touchOnReport(page, 'touchmove', 300, true);
+  await expect(indicator).toBeVisible();
+  // Past the trigger distance, but the browser scrolls now.
+  await touchOnReport(page, 'touchmove', 400, false);
+  await expect(indicator).toHaveCount(0);
+  await touchOnReport(page, 'touchmove', 500, false);
+  await touchOnReport(page, 'touchend', 500, false);
+  await expect(indicator).toHaveCount(0);
+
+  // A gesture the browser takes from its first move never pulls.
+  await touchOnReport(page, 'touchstart', 200, true);
+  await touchOnReport(page, 'touchmove', 500, false);
+  await expect(indicator).toHaveCount(0);
+  await touchOnReport(page, 'touchend', 500, false);
+
+  // One finger still pulls afterwards: the one load after the first.
+  await dragAndRelease(fingerDrag, page, 200, 600);
+  await expect.poll(() => kelvoro.feed.requests()).toBe(2);
+  expect(kelvoro.lookups()).toBe(2);
+  expect(kelvoro.otherConsole()).toEqual([]);
+});
