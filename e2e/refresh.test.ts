@@ -184,6 +184,34 @@ async function slideDown(
   }
 }
 
+/**
+ * Waits for the browser to have let go of the last gesture: while it still pans, zooms or flings, a new
+ * touch goes to the page only as events it cannot cancel, which the pull rightly lets go, and a busy
+ * machine can keep the browser at it well past the fingers' lifting. Each probe is a finger put down and
+ * lifted in place, which pulls nothing, scrolls nothing and stops a fling; the first whose touch the page
+ * could cancel says the next touch is the page's.
+ */
+async function untilTouchesReachThePage(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    addEventListener('touchstart', (event) => Object.assign(window, { startCancelable: event.cancelable }), {
+      capture: true,
+      passive: true,
+    }),
+  );
+  const finger = await touchFingers(page);
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => Object.assign(window, { startCancelable: undefined }));
+        await finger.press(at(0, 200, 450));
+        await finger.lift();
+        return page.evaluate(() => (window as { startCancelable?: boolean }).startCancelable);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
 for (const { name, gesture } of [
   {
     // The first finger starts a pull, the second lands and the two spread apart: a zoom, not a pull.
@@ -237,6 +265,7 @@ for (const { name, gesture } of [
         return page.evaluate(() => visualViewport?.scale);
       })
       .toBe(1);
+    await untilTouchesReachThePage(page);
 
     await dragAndRelease(fingerDrag, page, 200, 600);
     const loaded = () => kelvoro.logLines().filter((line) => line === trace.load[0]).length;
