@@ -148,3 +148,21 @@ for (const backFirst of [false, true]) {
     expect(kelvoro.otherConsole()).toEqual([]);
   });
 }
+
+test('one Back on the first load\'s "No Internet Connection!" dialog closes it, before any input and after a first key', async ({
+  page,
+  kelvoro,
+}) => {
+  const { dialog, report } = screen(page);
+  kelvoro.lookup = 'notConnected';
+  for (const firstInput of [async () => {}, () => page.keyboard.press('Tab')]) {
+    await kelvoro.open();
+    await expect(dialog).toBeVisible();
+    await firstInput();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(report).toBeVisible();
+    expect(page.url()).toBe(kelvoro.url);
+  }
+  expect(kelvoro.otherConsole()).toEqual([]);
+});

@@ -162,12 +162,16 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) navigator.popPage();
     };
-    window.addEventListener('popstate', onPopState);
-    window.addEventListener('keydown', onKeyDown);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      window.removeEventListener('keydown', onKeyDown);
-    };
+    // One abort takes every listener off again.
+    const unmounted = new AbortController();
+    const { signal } = unmounted;
+    window.addEventListener('popstate', onPopState, { signal });
+    window.addEventListener('keydown', onKeyDown, { signal });
+    // The events that give the page a user activation, before anything else handles them.
+    for (const type of activatingEvents) {
+      window.addEventListener(type, navigator.keepEntry, { capture: true, passive: true, signal });
+    }
+    return () => unmounted.abort();
   }, [navigator]);
 
   // After every commit: once the screen beneath a popped route is live again, it can take focus.
@@ -195,6 +199,12 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
   );
 }
 
+/** The input events that give the page a user activation, as browsers grant it. */
+const activatingEvents = ['keydown', 'mousedown', 'pointerup', 'touchend'] as const;
+
+/** The page has had no user activation yet, where the browser tells. */
+const neverActivated = (): boolean => window.navigator.userActivation?.hasBeenActive === false;
+
 function createNavigator(setEntries: (update: (entries: readonly Entry[]) => readonly Entry[]) => void) {
   let nextId = 0;
   // Kept here as well as in React state: pushes and pops need them at once, not at the next render.
@@ -204,6 +214,10 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
   let focusBackTo: Element | null = null;
   // How many modals outside the routes cover the home screen now.
   const covers = new Store(0);
+  // The current history entry is a route's, pushed before the page had any user activation (the first
+  // load's dialog). WebKit's Back, and Chromium's on Android, skip such an entry and the one beneath it,
+  // leaving the app, so it is made again at the first activation, which makes an entry they keep.
+  let pushedUnactivated = false;
 
   const remove = (id: number) => setEntries((entries) => entries.filter((entry) => entry.id !== id));
   const show = (pushed: Pushed) => {
@@ -233,6 +247,7 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
       // A replaced entry keeps nothing of what it stood for.
       if (replaceEntry) history.replaceState(depth, '');
       else history.pushState({ ...history.state, ...depth }, '');
+      pushedUnactivated = neverActivated();
       // What lay ahead in the history is gone, or no longer stands where its routes were.
       ahead = [];
       show({ route, returnFocus });
@@ -243,6 +258,7 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
      * those that a Forward passed.
      */
     goTo(depth: number): void {
+      pushedUnactivated = false;
       if (depth > opened.length) {
         for (const pushed of ahead.splice(0, depth - opened.length)) show(pushed);
         // Entries of routes no longer known (from before a reload) would show nothing: step back over them.
@@ -261,6 +277,17 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
           return stillOpen > depth ? { ...entry, open: false } : entry;
         });
       });
+    },
+    /**
+     * In an event that activates the page: the entry pushed before any activation now stands for the
+     * route beneath, and a fresh one, which the browser keeps, for the route on top.
+     */
+    keepEntry(): void {
+      if (!pushedUnactivated || window.navigator.userActivation?.isActive !== true) return;
+      pushedUnactivated = false;
+      const state: unknown = history.state;
+      history.replaceState({ ...(state as object), [depthKey]: opened.length - 1 }, '');
+      history.pushState(state, '');
     },
     /** Pops the top route if it is a page. */
     popPage(): void {
