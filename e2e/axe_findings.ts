@@ -51,11 +51,11 @@ export function animationsAtRest(): boolean {
 }
 
 /**
- * From now on timers of a second or more never fire, so that a snack bar stays while axe reads it; axe's
- * own timers, and the app's short ones, run as ever. Runs in the page.
+ * From now on timers of `fromMs` or more (a second by default) never fire, so that a snack bar stays while
+ * axe reads it; axe's own timers, and the app's short ones, run as ever. Runs in the page.
  */
-export function holdLongTimers(): void {
+export function holdLongTimers(fromMs = 1000): void {
   const { setTimeout: start } = window;
   window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
-    (delay ?? 0) >= 1000 ? 0 : start(handler, delay, ...rest)) as typeof setTimeout;
+    (delay ?? 0) >= fromMs ? 0 : start(handler, delay, ...rest)) as typeof setTimeout;
 }
