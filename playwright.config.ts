@@ -7,9 +7,9 @@ export default defineConfig({
   globalSetup: './e2e/current_build.ts',
   fullyParallel: true,
   forbidOnly: true,
-  // One retry in CI only: a test that fails and then passes is still listed as flaky in the run's output,
-  // so a rare race shows without turning the run red; one that fails twice does.
-  retries: process.env.CI ? 1 : 0,
+  // No retry, in CI too: a test that fails once is a fault, in the app or in the test's driving of a race
+  // (`npm run test:under-load` runs the suite with every core busy to find them).
+  retries: 0,
   reporter: 'list',
   use: {
     // A phone: the app is built for one.

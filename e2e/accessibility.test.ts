@@ -1,95 +1,95 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { colours } from '../src/orvane/colour_rules.ts';
-import { expect, type Kelvoro, test } from './harness.ts';
+import { animationsAtRest, findings, holdLongTimers } from './axe_findings.ts';
+import { expect, hangUp, type Kelvoro, test } from './harness.ts';
 import { openFromDrawer, screen } from './screen.ts';
-
-/**
- * Colours the report is required to show as they are: the theme's orange (headings, footer, "Fair"),
- * green ("Good"), red ("Poor", closed values) and blue grey (a condition naming only its time of day).
- * On white none reaches the contrast ratio axe asks of text (2.15, 2.77, 3.68 and 4.37 to 1), so the
- * contrast rule is waived for text in exactly these colours; every other text is still held to it.
- */
-const requiredColours: ReadonlySet<string> = new Set([
-  colours.orange,
-  colours.green,
-  colours.red,
-  colours.blueGrey,
-]);
-
-type AxeNode = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]['nodes'][number];
-
-const inRequiredColour = (node: AxeNode) =>
-  node.any.some((check) => {
-    const colour: unknown = (check.data as { fgColor?: unknown } | null)?.fgColor;
-    return typeof colour === 'string' && requiredColours.has(colour);
-  });
-
-/** Axe's findings on the page as it is now, one line per rule and element, so a failure shows them all. */
-async function violations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.flatMap((violation) =>
-    violation.nodes
-      .filter((node) => !(violation.id === 'color-contrast' && inRequiredColour(node)))
-      .map((node) => `${violation.id}: ${node.target.join(' ')} (${node.failureSummary})`),
-  );
-}
 
 const openReport = async (page: Page, kelvoro: Kelvoro) => {
   await kelvoro.openReport();
-  // Axe reads colours as drawn: a snack bar fading in or out would count as low contrast.
   const snackBar = screen(page).snackBar('Data Refreshed...');
   await expect(snackBar).toBeVisible();
   await expect(snackBar).toBeHidden();
 };
 
-const openDrawer = async (page: Page) => {
-  const { menu, drawer } = screen(page);
-  await menu.click();
-  await expect(drawer).toBeVisible();
-};
-
-const openPage = (entry: string) => async (page: Page) => {
+const openPage = (entry: string) => async (page: Page, kelvoro: Kelvoro) => {
+  await openReport(page, kelvoro);
   await openFromDrawer(page, entry);
   await expect(screen(page).pageTitle(entry)).toBeVisible();
 };
 
-for (const [view, reach] of [
-  ['the home screen with a report', async () => {}],
+/** A snack bar stays while axe reads it. */
+const holdSnackBars = (page: Page) => page.addInitScript(holdLongTimers);
+
+/** Each state the app shows, reached from a fresh page. */
+const states: readonly (readonly [string, (page: Page, kelvoro: Kelvoro) => Promise<void>])[] = [
+  [
+    'the loading screen',
+    async (page, kelvoro) => {
+      // The feed's reply is held for good, so the load never ends.
+      kelvoro.hold();
+      await kelvoro.open();
+      await expect(screen(page).loading).toBeVisible();
+    },
+  ],
+  ['the home screen with a report', openReport],
   [
     'the home screen scrolled to the end of the report',
-    async (page: Page) => {
+    async (page, kelvoro) => {
+      await openReport(page, kelvoro);
       await screen(page).reportBody.evaluate((body) => body.scrollTo(0, body.scrollHeight));
       await expect(page.getByText('All rights reserved', { exact: false })).toBeInViewport();
     },
   ],
-  ['the open drawer', openDrawer],
+  [
+    'the open drawer',
+    async (page, kelvoro) => {
+      await openReport(page, kelvoro);
+      await screen(page).menu.click();
+      await expect(screen(page).drawer).toBeVisible();
+    },
+  ],
   ['the About Us page', openPage('About Us')],
   ['the Terms & Conditions page', openPage('Terms & Conditions')],
-] as const) {
-  test(`${view} has no accessibility violations`, async ({ page, kelvoro }) => {
-    await openReport(page, kelvoro);
-    await reach(page);
-    expect(await violations(page)).toEqual([]);
-  });
-}
+  [
+    'the "No Internet Connection!" dialog',
+    async (page, kelvoro) => {
+      kelvoro.lookup = 'notConnected';
+      // No report or snack bar arrives behind the dialog while axe reads it.
+      kelvoro.hold();
+      await kelvoro.open();
+      await expect(screen(page).dialog).toBeVisible();
+    },
+  ],
+  [
+    'the "Data Refreshed..." snack bar',
+    async (page, kelvoro) => {
+      await holdSnackBars(page);
+      await kelvoro.openReport();
+      await expect(screen(page).snackBar('Data Refreshed...')).toBeVisible();
+    },
+  ],
+  [
+    'the "Unable to load data..." snack bar',
+    async (page, kelvoro) => {
+      await holdSnackBars(page);
+      kelvoro.serve(hangUp);
+      await kelvoro.open();
+      await expect(screen(page).snackBar('Unable to load data...')).toBeVisible();
+    },
+  ],
+];
 
-test('the "No Internet Connection!" dialog has no accessibility violations', async ({ page, kelvoro }) => {
-  kelvoro.lookup = 'notConnected';
-  // The feed's reply is held, so no report or snack bar arrives behind the dialog while axe reads it.
-  const release = kelvoro.hold();
-  await kelvoro.open();
-  await expect(screen(page).dialog).toBeVisible();
-  // Axe reads colours as drawn: wait for the dialog to have faded in (the loading indicator behind it
-  // spins for ever, so only animations that end are waited for).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-  expect(await violations(page)).toEqual([]);
-  release();
-});
+for (const [view, reach] of states) {
+  for (const contrast of ['no-preference', 'more'] as const) {
+    test(`${view} has no accessibility violations${contrast === 'more' ? ', none at all asked for more contrast' : ''}`, async ({
+      page,
+      kelvoro,
+    }) => {
+      await page.emulateMedia({ contrast });
+      await reach(page, kelvoro);
+      await page.waitForFunction(animationsAtRest);
+      const results = await new AxeBuilder({ page }).analyze();
+      expect(findings(results, { paletteWaived: contrast === 'no-preference' })).toEqual([]);
+    });
+  }
+}

@@ -3,7 +3,10 @@
  * later build served on the same address. B is A with another title, so the screen shows which version
  * runs; C is A with the relay format one version on, server and page together.
  */
+
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { animationsAtRest, findings, holdLongTimers } from './axe_findings.ts';
 import {
   type AppVersion,
   type Checkout,
@@ -101,6 +104,8 @@ test.describe('chromium', () => {
     });
     const snackBarsShown = () =>
       page.evaluate(() => (window as unknown as { snackBarsShown: string[] }).snackBarsShown);
+    // The offer stays (it shows for 6 s) while axe reads it; the loads' own snack bars come and go.
+    await page.addInitScript(holdLongTimers, 6000);
     await installA(page, target);
     await target.deploy(versions.b);
 
@@ -110,6 +115,12 @@ test.describe('chromium', () => {
     await expect(screen(page).snackBar(notice)).toBeVisible();
     await testInfo.attach('A offers B', { body: await page.screenshot(), contentType: 'image/png' });
     expect(await snackBarsShown()).toEqual(['Data Refreshed...', notice]);
+    await page.waitForFunction(animationsAtRest);
+    for (const contrast of ['no-preference', 'more'] as const) {
+      await page.emulateMedia({ contrast });
+      const results = await new AxeBuilder({ page }).analyze();
+      expect(findings(results, { paletteWaived: contrast === 'no-preference' })).toEqual([]);
+    }
 
     let loads = 0;
     page.on('load', () => loads++);

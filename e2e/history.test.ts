@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { settled } from './engines/in_page.ts';
 import { expect, test } from './harness.ts';
 import { openFromDrawer, screen } from './screen.ts';
 
@@ -64,15 +65,28 @@ test('after Back closed the drawer, Forward opens it again, and the next Back cl
 });
 
 /**
- * Taps the drawer entry `entry` with a finger while the back action comes at the same instant: either in
- * the very task that handles the tap, queued behind whatever the tap does to the history, or just before.
+ * Taps the drawer entry `entry` while the back action comes at the same instant: either in the very task
+ * that handles the tap, queued behind whatever the tap does to the history, or just before, its popstate
+ * handled and the tap next. The press is the mouse's: a finger's press and lift that a busy machine spaces
+ * out past half a second is a long press, which clicks nothing.
  */
 async function tapWithBack(page: Page, entry: string, backFirst: boolean): Promise<void> {
-  const box = await screen(page).drawer.getByRole('button', { name: entry }).boundingBox();
+  const button = screen(page).drawer.getByRole('button', { name: entry });
+  // Where the entry stands once the drawer has slid in, not on its way.
+  await expect.poll(() => button.evaluate(settled)).toBe(true);
+  const box = await button.boundingBox();
   if (box === null) throw new Error(`no ${entry} entry`);
-  const tap = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const tap = () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   if (backFirst) {
-    await Promise.all([page.goBack(), tap()]);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // After the app's own listeners, which were added first.
+          addEventListener('popstate', () => resolve(), { once: true });
+          history.back();
+        }),
+    );
+    await tap();
     return;
   }
   // After the app's own handler, which listens at its root, and in the same task.
@@ -134,3 +148,21 @@ for (const backFirst of [false, true]) {
     expect(kelvoro.otherConsole()).toEqual([]);
   });
 }
+
+test('one Back on the first load\'s "No Internet Connection!" dialog closes it, before any input and after a first key', async ({
+  page,
+  kelvoro,
+}) => {
+  const { dialog, report } = screen(page);
+  kelvoro.lookup = 'notConnected';
+  for (const firstInput of [async () => {}, () => page.keyboard.press('Tab')]) {
+    await kelvoro.open();
+    await expect(dialog).toBeVisible();
+    await firstInput();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(report).toBeVisible();
+    expect(page.url()).toBe(kelvoro.url);
+  }
+  expect(kelvoro.otherConsole()).toEqual([]);
+});

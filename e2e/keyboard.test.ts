@@ -144,3 +144,64 @@ for (const { how, close } of [
     expect(kelvoro.otherConsole()).toEqual([]);
   });
 }
+
+/** Whether focus is inside the modal (its root, Material's focus guards included) that holds `inner`. */
+const focusInside = (inner: Locator) =>
+  inner.evaluate((element) => element.closest('.MuiModal-root')?.contains(document.activeElement) === true);
+
+for (const { modal, open } of [
+  {
+    modal: 'the open drawer, from its last entry',
+    open: async (page: Page) => {
+      const { menu, drawer } = screen(page);
+      await menu.press('Enter');
+      await drawer.getByRole('button').last().focus();
+      return drawer;
+    },
+  },
+  {
+    modal: 'the "No Internet Connection!" dialog',
+    open: async (page: Page) => {
+      const { dialog, refresh } = screen(page);
+      await refresh.press('Enter');
+      await expect(dialog).toBeVisible();
+      return dialog;
+    },
+  },
+]) {
+  test(`six Tabs and six Shift+Tabs keep focus in ${modal}; the home screen beneath is inert`, async ({
+    page,
+    kelvoro,
+  }) => {
+    await kelvoro.openReport();
+    kelvoro.lookup = 'notConnected';
+    const inner = await open(page);
+    await expect.poll(() => focusInside(inner)).toBe(true);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let press = 0; press < 6; press++) {
+        await page.keyboard.press(key);
+        expect(await focusInside(inner)).toBe(true);
+      }
+    }
+    await expect(page.locator('.home-layer')).toHaveAttribute('inert');
+  });
+}
+
+test.describe('in a window lower than the Terms', () => {
+  test.use({ viewport: { width: 393, height: 480 } });
+
+  test('one Tab from the Terms title, where focus lands, and a Space scroll the text', async ({
+    page,
+    kelvoro,
+  }) => {
+    const { menu, drawer, pageTitle } = screen(page);
+    await kelvoro.openReport();
+    await menu.press('Enter');
+    await drawer.getByRole('button', { name: 'Terms & Conditions' }).press('Enter');
+    await expect(pageTitle('Terms & Conditions')).toBeFocused();
+    const text = page.getByTestId('terms-scroll');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await expect.poll(() => text.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+  });
+});

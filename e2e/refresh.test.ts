@@ -184,6 +184,34 @@ async function slideDown(
   }
 }
 
+/**
+ * Waits for the browser to have let go of the last gesture: while it still pans, zooms or flings, a new
+ * touch goes to the page only as events it cannot cancel, which the pull rightly lets go, and a busy
+ * machine can keep the browser at it well past the fingers' lifting. Each probe is a finger put down and
+ * lifted in place, which pulls nothing, scrolls nothing and stops a fling; the first whose touch the page
+ * could cancel says the next touch is the page's.
+ */
+async function untilTouchesReachThePage(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    addEventListener('touchstart', (event) => Object.assign(window, { startCancelable: event.cancelable }), {
+      capture: true,
+      passive: true,
+    }),
+  );
+  const finger = await touchFingers(page);
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => Object.assign(window, { startCancelable: undefined }));
+        await finger.press(at(0, 200, 450));
+        await finger.lift();
+        return page.evaluate(() => (window as { startCancelable?: boolean }).startCancelable);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
 for (const { name, gesture } of [
   {
     // The first finger starts a pull, the second lands and the two spread apart: a zoom, not a pull.
@@ -237,6 +265,7 @@ for (const { name, gesture } of [
         return page.evaluate(() => visualViewport?.scale);
       })
       .toBe(1);
+    await untilTouchesReachThePage(page);
 
     await dragAndRelease(fingerDrag, page, 200, 600);
     const loaded = () => kelvoro.logLines().filter((line) => line === trace.load[0]).length;
@@ -246,3 +275,55 @@ for (const { name, gesture } of [
     expect(kelvoro.otherConsole()).toEqual([]);
   });
 }
+
+/**
+ * Dispatches a touch on the report's content at (200, y) as the browser would: `cancelable` false once
+ * the browser has taken the gesture for itself (a scroll, a pan, a zoom) and moves the content on its own.
+ */
+async function touchOnReport(
+  page: Page,
+  type: 'touchstart' | 'touchmove' | 'touchend',
+  y: number,
+  cancelable: boolean,
+) {
+  await screen(page).reportBody.evaluate(
+    (body, [type, y, cancelable]) => {
+      const target = body.querySelector('table') ?? body;
+      const touch = new Touch({ identifier: 0, target, clientX: 200, clientY: y });
+      const touches = type === 'touchend' ? [] : [touch];
+      target.dispatchEvent(
+        new TouchEvent(type, { touches, changedTouches: [touch], cancelable, bubbles: true, composed: true }),
+      );
+    },
+    [type, y, cancelable] as const,
+  );
+}
+
+test('a pull lets go when the browser takes the gesture: no load, no indicator, no refused cancel', async ({
+  page,
+  kelvoro,
+}) => {
+  const indicator = page.getByRole('progressbar', { name: /^(Pull to refresh|Refreshing)$/ });
+  await kelvoro.openReport();
+  await touchOnReport(page, 'touchstart', 200, true);
+  await touchOnReport(page, 'touchmove', 300, true);
+  await expect(indicator).toBeVisible();
+  // Past the trigger distance, but the browser scrolls now.
+  await touchOnReport(page, 'touchmove', 400, false);
+  await expect(indicator).toHaveCount(0);
+  await touchOnReport(page, 'touchmove', 500, false);
+  await touchOnReport(page, 'touchend', 500, false);
+  await expect(indicator).toHaveCount(0);
+
+  // A gesture the browser takes from its first move never pulls.
+  await touchOnReport(page, 'touchstart', 200, true);
+  await touchOnReport(page, 'touchmove', 500, false);
+  await expect(indicator).toHaveCount(0);
+  await touchOnReport(page, 'touchend', 500, false);
+
+  // One finger still pulls afterwards: the one load after the first.
+  await dragAndRelease(fingerDrag, page, 200, 600);
+  await expect.poll(() => kelvoro.feed.requests()).toBe(2);
+  expect(kelvoro.lookups()).toBe(2);
+  expect(kelvoro.otherConsole()).toEqual([]);
+});

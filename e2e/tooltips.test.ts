@@ -52,6 +52,8 @@ test('keyboard focus on an icon button shows its name, the Back button of a page
   await expect(tooltip(page, 'Open the menu')).toBeVisible();
 
   await openFromDrawer(page, 'About Us');
+  // From the title, where the page puts focus once it is up, back to the button before it.
+  await expect(screen(page).pageTitle('About Us')).toBeFocused();
   await page.keyboard.press('Shift+Tab');
   await expect(page.getByRole('button', { name: 'Back' })).toBeFocused();
   await expect(tooltip(page, 'Back')).toBeVisible();

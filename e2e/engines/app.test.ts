@@ -100,6 +100,17 @@ for (const engine of engines) {
       expect((await tab.record()).problems).toEqual([]);
     });
 
+    test('a mouse click on the menu button leaves its tooltip hidden under the open drawer', async ({
+      app,
+      tab,
+    }) => {
+      await openReport(tab, app);
+      // The driver's click leaves the pointer over the button, which now lies under the drawer.
+      await tab.click(screen.menu);
+      await expect.poll(() => tab.shown(screen.drawer)).toBe(true);
+      await expect.poll(() => tab.shown(['.icon-button-tooltip', 'Open the menu'])).toBe(false);
+    });
+
     test('after a first visit the service worker serves the app shell with the network gone', async ({
       app,
       tab,

@@ -6,6 +6,9 @@ export type Engine = 'webkit' | 'gecko';
 /** An element by a CSS selector and, where given, its whole text (blanks at its ends aside). */
 export type Target = readonly [selector: string, text?: string];
 
+/** The keys the tests press. */
+export type Key = 'Tab' | 'Space' | 'Enter';
+
 export interface Point {
   readonly x: number;
   readonly y: number;
@@ -30,6 +33,8 @@ export interface EnginePage {
    * accessibility gives `role` and the accessible name `name`: what a screen reader is told.
    */
   readsAs(within: Target, role: string, name: string): Promise<boolean>;
+  /** Presses and releases a key where focus is, through the driver's input, with Shift held if asked. */
+  press(key: Key, options?: { shift?: boolean }): Promise<void>;
   /** Presses at the first point, moves through the others and lets go. */
   drag(input: 'mouse' | 'touch', points: readonly Point[]): Promise<void>;
   screenshot(): Promise<Buffer>;

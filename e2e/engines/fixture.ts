@@ -17,7 +17,7 @@ export const phone = { width: 393, height: 851 };
 
 /** One browser of each kind at most per worker, started when a test first asks for it. */
 interface Browsers {
-  of(kind: Engine | 'largeTextGecko'): Promise<EngineBrowser>;
+  of(kind: keyof typeof launch): Promise<EngineBrowser>;
 }
 
 interface WorkerFixtures {
@@ -31,12 +31,15 @@ interface TestFixtures {
   tab: EnginePage;
   /** A page of Gecko at twice the default text size, as the user's setting makes it. */
   largeTextTab: EnginePage;
+  /** A page of Gecko asked for more contrast, as the system's accessibility setting asks. */
+  moreContrastTab: EnginePage;
 }
 
 const launch = {
   webkit: startWebKitDriver,
   gecko: () => launchGecko(),
   largeTextGecko: () => launchGecko(2),
+  moreContrastGecko: () => launchGecko(1, { moreContrast: true }),
 };
 
 /** A fresh page at a phone's size; what it shows when its test failed goes with the test's report. */
@@ -88,6 +91,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   largeTextTab: [
     async ({ browsers }, use, testInfo) => opened(await browsers.of('largeTextGecko'), use, testInfo),
+    { timeout: 60_000 },
+  ],
+  moreContrastTab: [
+    async ({ browsers }, use, testInfo) => opened(await browsers.of('moreContrastGecko'), use, testInfo),
     { timeout: 60_000 },
   ],
 });

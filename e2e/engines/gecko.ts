@@ -8,9 +8,13 @@ const firefox = '/usr/bin/firefox-esr';
 
 /**
  * `textScale` multiplies the browser's default text size, as the user's setting of it does; without
- * `serviceWorkers` no page gets a worker, as in a private window.
+ * `serviceWorkers` no page gets a worker, as in a private window; with `moreContrast` pages are asked
+ * for more contrast, as the system's accessibility theme asks them (forced colours stay off).
  */
-export async function launchGecko(textScale = 1, { serviceWorkers = true } = {}): Promise<EngineBrowser> {
+export async function launchGecko(
+  textScale = 1,
+  { serviceWorkers = true, moreContrast = false } = {},
+): Promise<EngineBrowser> {
   if (!existsSync(firefox)) throw new Error(`${firefox} missing: apt-get install -y firefox-esr`);
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
@@ -24,6 +28,7 @@ export async function launchGecko(textScale = 1, { serviceWorkers = true } = {})
       'ui.useOverlayScrollbars': 1,
       'font.size.variable.x-western': 16 * textScale,
       ...(serviceWorkers ? {} : { 'dom.serviceWorkers.enabled': false }),
+      ...(moreContrast ? { 'ui.useAccessibilityTheme': 1 } : {}),
     },
   });
   return {
@@ -79,6 +84,12 @@ export async function launchGecko(textScale = 1, { serviceWorkers = true } = {})
           );
           await Promise.all([element, ...matches].map((handle) => handle.dispose()));
           return matches.length > 0;
+        },
+        press: async (key, { shift = false } = {}) => {
+          if (shift) await page.keyboard.down('Shift');
+          // BiDi names a key by the character it types.
+          await page.keyboard.press(key === 'Space' ? ' ' : key);
+          if (shift) await page.keyboard.up('Shift');
         },
         drag: async (type, [first, ...rest]) => {
           if (first === undefined) return;

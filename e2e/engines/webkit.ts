@@ -5,11 +5,19 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { freeLoopbackPort } from '../../dev_servers/loopback.ts';
-import { type EngineBrowser, type EnginePage, type Point, waitFor } from './engine_page.ts';
+import { type EngineBrowser, type EnginePage, type Key, type Point, waitFor } from './engine_page.ts';
 import { findShown, hookPage, pageRecord, settled } from './in_page.ts';
 
 const miniBrowser = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 const programs = ['/usr/bin/Xvfb', '/usr/bin/WebKitWebDriver', miniBrowser];
+
+/** WebDriver's code points for the keys the tests press. */
+const keyValues: Record<Key | 'Shift', string> = {
+  Tab: '\uE004',
+  Space: '\uE00D',
+  Enter: '\uE007',
+  Shift: '\uE008',
+};
 
 /** The key under which WebDriver passes an element reference. */
 const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
@@ -148,6 +156,12 @@ function webKitPage(session: string, forget: () => void): EnginePage {
         if (read === name) return true;
       }
       return false;
+    },
+    press: async (key, { shift = false } = {}) => {
+      const held = shift ? [keyValues.Shift] : [];
+      const down = [...held, keyValues[key]].map((value) => ({ type: 'keyDown', value }));
+      const up = [keyValues[key], ...held].map((value) => ({ type: 'keyUp', value }));
+      await post('actions', { actions: [{ type: 'key', id: 'keyboard', actions: [...down, ...up] }] });
     },
     drag: (type, steps) => pointer(type, steps).then(() => undefined),
     screenshot: async () => Buffer.from(await call<string>('GET', `${session}/screenshot`), 'base64'),

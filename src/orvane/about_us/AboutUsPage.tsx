@@ -19,6 +19,8 @@ export function AboutUsPage({ title, onBack }: DrawerPageProps): ReactElement {
       <PageAppBar title={title} onBack={onBack} />
       <Box
         component="main"
+        // One Tab from the title, where the page puts focus, so that the keys scroll it where it overflows.
+        tabIndex={0}
         sx={{
           flex: 1,
           minHeight: 0,

@@ -8,7 +8,13 @@ import { SnackBarMessenger } from '../stores/snack_bar_messenger.ts';
 import { Store } from '../stores/store.ts';
 import { AppBar, IconButton } from '../widgets/app_bar.tsx';
 import { DrawerEdge } from '../widgets/drawer_edge.tsx';
-import { type Navigator, PageRoute, type PushOptions, useNavigator } from '../widgets/navigator.tsx';
+import {
+  type Navigator,
+  PageRoute,
+  type PushOptions,
+  useCoverHome,
+  useNavigator,
+} from '../widgets/navigator.tsx';
 import { CircularProgress } from '../widgets/progress_indicator.tsx';
 import { SlideUpLayer } from '../widgets/slide_up_transition.tsx';
 import { AlertDialogRoute } from './alert_dialog_route.tsx';
@@ -201,6 +207,8 @@ function HomeAppBar({
   const drawer = useDrawerHistory((page, inPlaceOfDrawer) =>
     onOpen(page, { returnFocus: menuButton.current, replaceEntry: inPlaceOfDrawer }),
   );
+  // The open drawer is modal: nothing of the home screen beneath it takes a key or a tap.
+  useCoverHome(drawer.open);
   const loaded = homeDrawer.use();
   // The drawer slides in only from where it stands closed, so on arrival it is first drawn closed.
   const [drawnClosed, setDrawnClosed] = useState(false);

@@ -42,6 +42,8 @@ export function TermsConditionPage({ title, onBack }: DrawerPageProps): ReactEle
       <Box
         component="main"
         data-testid="terms-scroll"
+        // One Tab from the title, where the page puts focus, so that the keys scroll the text in every engine.
+        tabIndex={0}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...safeAreaPadding }}
       >
         <Box sx={{ m: '8px', display: 'flex', flexDirection: 'column' }}>

@@ -7,23 +7,31 @@ import {
   type Ref,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
+  useSyncExternalStore,
 } from 'react';
+import { Store } from '../stores/store.ts';
 import './navigator.css';
 
 /** How the navigator asks a route to show itself. */
 export interface RouteView {
   /** False once the route has been popped; it stays mounted until it calls `onExited`. */
   readonly open: boolean;
+  /** A route above this one is open: this one takes no input until it is on top again. */
+  readonly covered: boolean;
   /** Pops this route, the same as the browser's or the phone's back action. */
   readonly pop: () => void;
   /** The route has played its way out and can be unmounted. */
   readonly onExited: () => void;
 }
 
-/** Something shown over the home screen until it is popped: a page or a modal dialog. */
+/**
+ * Something shown over the home screen until it is popped: a page or a modal dialog. Either way the
+ * screens beneath take no input while it is open.
+ */
 export interface Route {
-  /** An opaque route hides the screens beneath it from input and assistive technology. */
+  /** An opaque route covers the whole screen: a page, which Escape closes. */
   readonly opaque: boolean;
   render(view: RouteView): ReactNode;
 }
@@ -51,19 +59,19 @@ export class PageRoute implements Route {
 /** The element of a page layer, covering the home screen. */
 export function PageLayerFrame({
   ref,
-  open,
+  view: { open, covered },
   children,
 }: {
   ref: Ref<HTMLDivElement>;
-  /** False once the route has been popped. */
-  open: boolean;
+  view: RouteView;
   children: ReactNode;
 }) {
   return (
     <div
       ref={ref}
-      // A page on its way out takes no more taps or focus, as the home screen beneath is live again.
-      inert={!open}
+      // A page on its way out takes no more taps or focus, as the home screen beneath is live again; nor
+      // does one under a dialog.
+      inert={!open || covered}
       className="page-layer"
     >
       {children}
@@ -85,6 +93,11 @@ export interface Navigator {
   push(route: Route, options?: PushOptions): void;
   /** Pops the top route, if any, through the browser history so that every kind of back agrees. */
   pop(): void;
+  /**
+   * Takes input away from the home screen until the returned function is called, for a modal drawn
+   * outside the navigator's routes (the drawer). Only what it draws outside the home screen stays live.
+   */
+  cover(): () => void;
 }
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
@@ -116,6 +129,16 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' ? depth : 0;
 }
 
+/**
+ * Keeps the home screen from input while `covering`: the drawer's Tab order, which the browser's own
+ * focus movement decides, can then reach nothing beneath it.
+ */
+export function useCoverHome(covering: boolean): void {
+  const { cover } = useNavigator();
+  // Before the browser paints or moves focus: a drawer opened by a key must already stand alone.
+  useLayoutEffect(() => (covering ? cover() : undefined), [cover, covering]);
+}
+
 /** Focus was on something now gone or shut off (a page on its way out), or on nothing at all. */
 function focusLost(): boolean {
   const active = document.activeElement;
@@ -139,31 +162,48 @@ export function NavigatorHost({ home }: { home: ReactElement }) {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) navigator.popPage();
     };
-    window.addEventListener('popstate', onPopState);
-    window.addEventListener('keydown', onKeyDown);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      window.removeEventListener('keydown', onKeyDown);
-    };
+    // One abort takes every listener off again.
+    const unmounted = new AbortController();
+    const { signal } = unmounted;
+    window.addEventListener('popstate', onPopState, { signal });
+    window.addEventListener('keydown', onKeyDown, { signal });
+    // The events that give the page a user activation, before anything else handles them.
+    for (const type of activatingEvents) {
+      window.addEventListener(type, navigator.keepEntry, { capture: true, passive: true, signal });
+    }
+    return () => unmounted.abort();
   }, [navigator]);
 
   // After every commit: once the screen beneath a popped route is live again, it can take focus.
   useEffect(() => navigator.returnFocus());
 
-  const covered = entries.some((entry) => entry.open && entry.route.opaque);
+  const covers = useSyncExternalStore(navigator.covers.subscribe, navigator.covers.get);
+  // The index of the top open route: everything beneath it is covered.
+  const top = entries.findLastIndex((entry) => entry.open);
   return (
     <NavigatorContext value={navigator}>
-      <div inert={covered} className="home-layer">
+      <div inert={top >= 0 || covers > 0} className="home-layer">
         {home}
       </div>
-      {entries.map((entry) => (
+      {entries.map((entry, index) => (
         <Fragment key={entry.id}>
-          {entry.route.render({ open: entry.open, pop: navigator.pop, onExited: entry.onExited })}
+          {entry.route.render({
+            open: entry.open,
+            covered: index < top,
+            pop: navigator.pop,
+            onExited: entry.onExited,
+          })}
         </Fragment>
       ))}
     </NavigatorContext>
   );
 }
+
+/** The input events that give the page a user activation, as browsers grant it. */
+const activatingEvents = ['keydown', 'mousedown', 'pointerup', 'touchend'] as const;
+
+/** The page has had no user activation yet, where the browser tells. */
+const neverActivated = (): boolean => window.navigator.userActivation?.hasBeenActive === false;
 
 function createNavigator(setEntries: (update: (entries: readonly Entry[]) => readonly Entry[]) => void) {
   let nextId = 0;
@@ -172,6 +212,12 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
   const opened: Pushed[] = [];
   let ahead: Pushed[] = [];
   let focusBackTo: Element | null = null;
+  // How many modals outside the routes cover the home screen now.
+  const covers = new Store(0);
+  // The current history entry is a route's, pushed before the page had any user activation (the first
+  // load's dialog). WebKit's Back, and Chromium's on Android, skip such an entry and the one beneath it,
+  // leaving the app, so it is made again at the first activation, which makes an entry they keep.
+  let pushedUnactivated = false;
 
   const remove = (id: number) => setEntries((entries) => entries.filter((entry) => entry.id !== id));
   const show = (pushed: Pushed) => {
@@ -184,6 +230,15 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
   };
 
   return {
+    covers,
+    cover(): () => void {
+      covers.set(covers.get() + 1);
+      let covering = true;
+      return () => {
+        if (covering) covers.set(covers.get() - 1);
+        covering = false;
+      };
+    },
     push(
       route: Route,
       { returnFocus = document.activeElement, replaceEntry = false }: PushOptions = {},
@@ -192,6 +247,7 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
       // A replaced entry keeps nothing of what it stood for.
       if (replaceEntry) history.replaceState(depth, '');
       else history.pushState({ ...history.state, ...depth }, '');
+      pushedUnactivated = neverActivated();
       // What lay ahead in the history is gone, or no longer stands where its routes were.
       ahead = [];
       show({ route, returnFocus });
@@ -202,6 +258,7 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
      * those that a Forward passed.
      */
     goTo(depth: number): void {
+      pushedUnactivated = false;
       if (depth > opened.length) {
         for (const pushed of ahead.splice(0, depth - opened.length)) show(pushed);
         // Entries of routes no longer known (from before a reload) would show nothing: step back over them.
@@ -220,6 +277,17 @@ function createNavigator(setEntries: (update: (entries: readonly Entry[]) => rea
           return stillOpen > depth ? { ...entry, open: false } : entry;
         });
       });
+    },
+    /**
+     * In an event that activates the page: the entry pushed before any activation now stands for the
+     * route beneath, and a fresh one, which the browser keeps, for the route on top.
+     */
+    keepEntry(): void {
+      if (!pushedUnactivated || window.navigator.userActivation?.isActive !== true) return;
+      pushedUnactivated = false;
+      const state: unknown = history.state;
+      history.replaceState({ ...(state as object), [depthKey]: opened.length - 1 }, '');
+      history.pushState(state, '');
     },
     /** Pops the top route if it is a page. */
     popPage(): void {

@@ -114,6 +114,12 @@ export function PullToRefresh({
     else if (touch !== undefined) begin(touch.clientY, event.target);
   });
   const onTouchMove = useEffectEvent((event: TouchEvent) => {
+    // A move that cannot be cancelled: the browser has taken the gesture (to scroll, pan or zoom) and
+    // moves the content itself, so the pull lets go, as if it had never begun.
+    if (!event.cancelable) {
+      cancel();
+      return;
+    }
     const touch = event.touches[0];
     if (touch !== undefined && move(touch.clientY)) event.preventDefault();
   });

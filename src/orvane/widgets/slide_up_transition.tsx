@@ -26,7 +26,7 @@ export function SlideUpLayer({ view, children }: { view: RouteView; children: Re
   const layer = useRef<HTMLDivElement>(null);
   useSlideUpTransition(view, layer);
   return (
-    <PageLayerFrame ref={layer} open={view.open}>
+    <PageLayerFrame ref={layer} view={view}>
       {children}
     </PageLayerFrame>
   );
