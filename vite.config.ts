@@ -27,6 +27,8 @@ export default defineConfig({
     outDir: 'dist',
     // The app server's content security policy allows fonts from the app's own origin only, not as data: URLs.
     assetsInlineLimit: 0,
+    // Every browser the app runs in preloads modules itself; the polyfill would cost the entry script bytes.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: { '/api': devApiOrigin },

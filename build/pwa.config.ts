@@ -8,8 +8,9 @@ import { palette } from '../src/design/tokens.ts';
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
   registerType: 'prompt',
-  // The app's entry script registers the worker (see register_service_worker.ts): a script of its own would
-  // cost the first visit a request, and the content security policy forbids inline code.
+  // The app registers the worker itself, after the first report (register_service_worker.ts, fetched by
+  // main.tsx): a script of Workbox's own would be one more request before it, and the content security policy
+  // forbids inline code.
   injectRegister: null,
   manifest: {
     // The app's identity, kept should start_url ever change, so that an installed app is not installed twice.

@@ -4,7 +4,6 @@ import 'virtual:design-tokens.css';
 import './design/base.css';
 import { type FirstLoadAnswers, OrvaneStateful } from './orvane/home/orvane_stateful.tsx';
 import { NavigatorHost } from './orvane/widgets/navigator.tsx';
-import { registerServiceWorker } from './register_service_worker.ts';
 
 declare global {
   interface Window {
@@ -24,17 +23,20 @@ function takeEarlyAnswers(): FirstLoadAnswers {
 }
 
 /**
- * Links the web app manifest, which the build leaves out of the page (build/late_manifest.ts), a while after
- * the first load has ended: a browser fetches the manifest and its icon as soon as the page links it, and on
- * a slow link their bytes would hold back the first report's. The report's frame is shown by then, some
- * frames after it was drawn; the manifest is wanted only to install the app.
+ * What the page needs only after its first report, fetched a while after the first load has ended: the web
+ * app manifest, which the build leaves out of the page (build/late_manifest.ts), and the service worker's
+ * registration with its update offer, a module of its own. A browser fetches the manifest and its icon as
+ * soon as the page links it, and on a slow link their bytes, or the module's, would hold back the first
+ * report's, which the entry script's own bytes hold back too. The report's frame is shown by then, some
+ * frames after it was drawn; the manifest is wanted only to install the app, the worker for the next visit.
  */
-function linkManifestLater(): void {
+function afterFirstReport(): void {
   setTimeout(() => {
     const link = document.createElement('link');
     link.rel = 'manifest';
     link.href = '/manifest.webmanifest';
     document.head.append(link);
+    void import('./register_service_worker.ts').then(({ registerServiceWorker }) => registerServiceWorker());
   }, 1000);
 }
 
@@ -55,8 +57,7 @@ export function MyApp({
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(<MyApp firstLoad={takeEarlyAnswers()} onFirstLoadOver={linkManifestLater} />);
+  createRoot(container).render(<MyApp firstLoad={takeEarlyAnswers()} onFirstLoadOver={afterFirstReport} />);
 }
 
 main();
-registerServiceWorker();

@@ -29,12 +29,12 @@ export function offerUpdates(registration: ServiceWorkerRegistration): void {
 }
 
 /**
- * Installs the service worker that caches the app shell, once the page has loaded, so that its fetching
- * of the whole shell never competes with the first report. Builds only: the dev server has no worker.
+ * Installs the service worker that caches the app shell once the page has loaded, so that its fetching of the
+ * whole shell never competes with the first report. Builds only: the dev server has no worker.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    void navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(offerUpdates);
-  });
+  const register = () => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(offerUpdates);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
