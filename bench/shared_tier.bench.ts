@@ -6,12 +6,11 @@
  * site's page got.
  * `npm run bench:tier`.
  */
-import { Agent, type IncomingMessage, request, type Server } from 'node:http';
+import { Agent, type IncomingMessage, request } from 'node:http';
+import { type FeedReplicas, startFeedReplicas } from '../dev_servers/feed_replicas.ts';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { type NginxFront, startNginxFront } from '../dev_servers/nginx_front.ts';
 import { startSharedTier } from '../dev_servers/shared_tier.ts';
-import { createAppServer } from '../server/app_server.ts';
 
 const maxAgeMs = 4000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,23 +59,12 @@ for (const machines of [4, 8]) {
     res.writeHead(200, { 'content-type': 'text/xml' });
     res.end(`<solar><fetched>${Date.now()}</fetched><solardata/></solar>`);
   });
-  const replicas: Server[] = [];
+  const machineReplicas: FeedReplicas[] = [];
   const fronts: NginxFront[] = [];
   for (let m = 0; m < machines; m++) {
-    const ports: number[] = [];
-    for (let i = 0; i < 2; i++) {
-      const replica = createAppServer({
-        feedUrl: feed.url,
-        probeHost: 'probe.kelvoro.test',
-        ca: feed.ca,
-        feedMaxAgeMs: maxAgeMs,
-        staticDir: '/nonexistent',
-        lookup: async () => [{ address: '127.0.0.1', family: 4 }],
-      });
-      replicas.push(replica);
-      ports.push(await listenOnLoopback(replica));
-    }
-    fronts.push(await startNginxFront(ports, { tierAddress: '127.0.0.1' }));
+    const replicas = await startFeedReplicas(feed, 2, { feedMaxAgeMs: maxAgeMs });
+    machineReplicas.push(replicas);
+    fronts.push(await startNginxFront(replicas.ports, { tierAddress: '127.0.0.1' }));
   }
   const tier = await startSharedTier(fronts.map((front) => front.tierPort));
   const agents: Agent[] = [];
@@ -151,9 +139,6 @@ for (const machines of [4, 8]) {
   for (const agent of agents) agent.destroy();
   await tier.stop();
   for (const front of fronts) await front.stop();
-  for (const replica of replicas) {
-    replica.closeAllConnections();
-    replica.close();
-  }
+  for (const replicas of machineReplicas) replicas.close();
   await feed.close();
 }
