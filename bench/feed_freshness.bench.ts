@@ -10,12 +10,13 @@ import { Agent, request } from 'node:https';
 import { startFeedReplicas } from '../dev_servers/feed_replicas.ts';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { startNginxFront } from '../dev_servers/nginx_front.ts';
+import { relayedOf, stampedFeed } from '../dev_servers/stamped_feed.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 const good: Handler = (_req, res) => {
   res.writeHead(200, { 'content-type': 'text/xml' });
-  res.end(`<solar><fetched>${Date.now()}</fetched><solardata/></solar>`);
+  res.end(stampedFeed());
 };
 
 interface Answer {
@@ -59,14 +60,9 @@ async function machine(maxAgeMs: number, feedHandler: (n: number) => Handler) {
           let what = `${res.statusCode}`;
           let fetched: number | undefined;
           try {
-            const relay = JSON.parse(body);
-            if (relay.failure !== undefined) what = relay.failure.message;
-            else {
-              const text = Buffer.from(relay.reply.body, 'base64').toString();
-              const stamp = /<fetched>(\d+)<\/fetched>/.exec(text)?.[1];
-              fetched = stamp === undefined ? undefined : Number(stamp);
-              what = stamp === undefined ? `reply ${relay.reply.statusCode} ${text.slice(0, 12)}` : 'report';
-            }
+            const relayed = relayedOf(body);
+            if (typeof relayed === 'string') what = relayed;
+            else [what, fetched] = ['report', relayed.fetched];
           } catch {}
           resolve({
             sent,
@@ -158,7 +154,7 @@ for (const direct of [false, true]) {
     else good(req, res);
   });
   const answers = await m.load(5, 2, 10_000, undefined, direct);
-  const failed = answers.filter((answer) => answer.what === 'reply 503 ');
+  const failed = answers.filter((answer) => answer.what === 'reply 503');
   const last = Math.max(...failed.map((answer) => answer.received));
   figure(
     `Retry-After: 3600 then recovered (max age 4 s, ${direct ? 'at a replica' : 'through nginx'}): failure served for`,

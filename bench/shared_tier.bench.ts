@@ -11,6 +11,7 @@ import { type FeedReplicas, startFeedReplicas } from '../dev_servers/feed_replic
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { type NginxFront, startNginxFront } from '../dev_servers/nginx_front.ts';
 import { startSharedTier } from '../dev_servers/shared_tier.ts';
+import { relayedOf, stampedFeed } from '../dev_servers/stamped_feed.ts';
 
 const maxAgeMs = 4000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -33,11 +34,8 @@ function read(res: IncomingMessage, sent: number): Promise<Answer> {
     res.on('end', () => {
       let fetched: number | undefined;
       try {
-        const relay = JSON.parse(body);
-        const stamp = /<fetched>(\d+)<\/fetched>/.exec(
-          Buffer.from(relay.reply?.body ?? '', 'base64').toString(),
-        );
-        if (stamp?.[1] !== undefined) fetched = Number(stamp[1]);
+        const relayed = relayedOf(body);
+        if (typeof relayed === 'object') fetched = relayed.fetched;
       } catch {}
       resolve({
         sent,
@@ -57,7 +55,7 @@ for (const machines of [4, 8]) {
     gets.push({ at: Date.now(), good: !failing });
     if (failing) return res.writeHead(503).end();
     res.writeHead(200, { 'content-type': 'text/xml' });
-    res.end(`<solar><fetched>${Date.now()}</fetched><solardata/></solar>`);
+    res.end(stampedFeed());
   });
   const machineReplicas: FeedReplicas[] = [];
   const fronts: NginxFront[] = [];

@@ -11,6 +11,7 @@ import { type FeedReplicas, startFeedReplicas } from '../dev_servers/feed_replic
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { type NginxFront, startNginxFront } from '../dev_servers/nginx_front.ts';
 import { startSharedTier } from '../dev_servers/shared_tier.ts';
+import { type Relayed, relayedOf, stampedFeed } from '../dev_servers/stamped_feed.ts';
 
 const maxAgeMs = 2000;
 
@@ -43,7 +44,7 @@ interface Answer {
   readonly age: number | undefined;
   readonly date: number | undefined;
   /** What the user was given: a report with when it was fetched, the relay's failure, or something else. */
-  readonly what: { fetched: number } | string;
+  readonly what: Relayed;
 }
 
 function read(res: IncomingMessage, sent: number): Promise<Answer> {
@@ -57,15 +58,7 @@ function read(res: IncomingMessage, sent: number): Promise<Answer> {
     res.on('end', () => {
       let what: Answer['what'] = body;
       if (res.statusCode === 200 && res.headers['content-type']?.startsWith('application/json')) {
-        const relay = JSON.parse(body);
-        if (relay.failure !== undefined) what = relay.failure.message;
-        else if (relay.reply === undefined) what = String(relay.outcome);
-        else {
-          const text = Buffer.from(relay.reply.body, 'base64').toString();
-          const fetched = /<fetched>(\d+)<\/fetched>/.exec(text)?.[1];
-          const replied = `reply ${relay.reply.statusCode}${text === '' ? '' : `: ${text}`}`;
-          what = fetched === undefined ? replied : { fetched: Number(fetched) };
-        }
+        what = relayedOf(body);
       }
       const { age, date } = res.headers;
       resolve({
@@ -88,7 +81,7 @@ test('behind the shared tier four machines make one feed GET per max age, never 
   const stalled: (() => void)[] = [];
   const good = (res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/xml' });
-    res.end(`<solar><fetched>${Date.now()}</fetched><solardata/></solar>`);
+    res.end(stampedFeed());
   };
   const feed = await startLocalFeedServer((req, res) => {
     const behaviour = script[gets.length] ?? 'good';
