@@ -10,12 +10,12 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { openDescriptors } from '../dev_servers/process_figures.ts';
 import type { ChildMessage, ParentMessage } from '../dev_servers/server_process.ts';
 import { defaultSettings } from '../server/command_line.ts';
 import { connectionSlots, openFilesLimit } from '../server/connection_limits.ts';
+import { healthzGet } from './healthz_get.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const childPath = new URL('../dev_servers/app_server_child.ts', import.meta.url).pathname;
@@ -147,22 +147,6 @@ function attack(port: number, head: string) {
   };
 }
 
-/** One GET of /healthz on a new connection from the user's address: whether it got its 200 within 5 s. */
-function userRequest(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = httpGet(
-      { port, host: '127.0.0.1', path: '/healthz', agent: false, localAddress: userAddress, timeout: 5000 },
-      (res) => {
-        res.resume();
-        res.once('end', () => resolve(res.statusCode === 200));
-        res.once('error', () => resolve(false));
-      },
-    );
-    req.once('timeout', () => req.destroy());
-    req.once('error', () => resolve(false));
-  });
-}
-
 /** Until the server holds `count` descriptors, or 20 s: connections refused at first come back after a second or more. */
 async function reached(server: LimitedServer, count: number) {
   for (let waited = 0; waited < 20_000 && server.descriptors() < count; waited += 250) await sleep(250);
@@ -176,7 +160,7 @@ async function userRequests(server: LimitedServer) {
   }, 100);
   let served = 0;
   for (let i = 0; i < 20; i++) {
-    if (await userRequest(server.port)) served++;
+    if (await healthzGet(server.port, false, userAddress)) served++;
     await sleep(100);
   }
   clearInterval(sample);

@@ -13,7 +13,7 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { Agent as HttpAgent, get as httpGet } from 'node:http';
+import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -24,6 +24,7 @@ import { startNginxFront } from '../dev_servers/nginx_front.ts';
 import { percentile } from '../dev_servers/process_figures.ts';
 import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
 import type { CrowdServerFigures, CrowdServerOptions } from './crowd_server.ts';
+import { healthzGet } from './healthz_get.ts';
 
 const { values } = parseArgs({
   options: {
@@ -120,22 +121,6 @@ function keepFull(port: number, places: number, rate: number) {
   };
 }
 
-/** One GET of /healthz: whether its 200 came within 5 s. */
-function userGet(port: number, agent: HttpAgent | false, localAddress: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = httpGet(
-      { port, host: '127.0.0.1', path: '/healthz', agent, localAddress, timeout: 5000 },
-      (res) => {
-        res.resume();
-        res.once('end', () => resolve(res.statusCode === 200));
-        res.once('error', () => resolve(false));
-      },
-    );
-    req.once('timeout', () => req.destroy());
-    req.once('error', () => resolve(false));
-  });
-}
-
 /** A GET whose head arrives as over a 200 ms round trip: the connection first, the head in two parts a round trip apart. */
 function slowHeadGet(port: number, localAddress: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -168,8 +153,8 @@ async function users(port: number, ms: number) {
   const until = performance.now() + ms;
   const keepAlive = new HttpAgent({ keepAlive: true, maxSockets: 1 });
   const kinds = {
-    'new connection per GET': () => userGet(port, false, '127.0.2.1'),
-    'keep-alive': () => userGet(port, keepAlive, '127.0.2.2'),
+    'new connection per GET': () => healthzGet(port, false, '127.0.2.1'),
+    'keep-alive': () => healthzGet(port, keepAlive, '127.0.2.2'),
     'slow head (200 ms round trip)': () => slowHeadGet(port, '127.0.2.3'),
   };
   const rows = await Promise.all(

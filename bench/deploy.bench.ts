@@ -16,10 +16,9 @@ import { connect } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { startFeedReplicas } from '../dev_servers/feed_replicas.ts';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { startNginxFront } from '../dev_servers/nginx_front.ts';
-import { createAppServer } from '../server/app_server.ts';
 
 const { values } = parseArgs({
   options: {
@@ -29,17 +28,6 @@ const { values } = parseArgs({
   },
 });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function replica(feedUrl: string, ca: string, feedMaxAgeMs: number) {
-  return createAppServer({
-    feedUrl,
-    probeHost: 'probe.kelvoro.test',
-    ca,
-    feedMaxAgeMs,
-    staticDir: '/nonexistent',
-    lookup: async () => [{ address: '127.0.0.1', family: 4 }],
-  });
-}
 
 /** A GET through nginx from 127.0.0.`host` on a connection of its own: its status, 0 for none within 5 s. */
 function ask(origin: string, ca: string, path: string, host: number): Promise<number> {
@@ -67,8 +55,8 @@ async function feedWindows(seconds: number) {
     res.writeHead(200, { 'content-type': 'text/xml' });
     res.end('<solar/>');
   });
-  const replicas = Array.from({ length: 4 }, () => replica(feed.url, feed.ca, windowMs));
-  const front = await startNginxFront(await Promise.all(replicas.map((server) => listenOnLoopback(server))));
+  const replicas = await startFeedReplicas(feed, 4, { feedMaxAgeMs: windowMs });
+  const front = await startNginxFront(replicas.ports);
   const began = performance.now();
   const answers: Promise<number>[] = [];
   for (let sent = 0; performance.now() - began < seconds * 1000; ) {
@@ -89,7 +77,7 @@ async function feedWindows(seconds: number) {
       `${statuses.filter((status) => status !== 200).length} not 200`,
   );
   await front.stop();
-  for (const server of replicas) server.close();
+  replicas.close();
   await feed.close();
 }
 
@@ -129,9 +117,9 @@ function trickle(port: number, ca: string, count: number) {
 
 async function slowHeads(connections: number) {
   const feed = await startLocalFeedServer((_req, res) => res.end());
-  const server = replica(feed.url, feed.ca, 0);
+  const replica = await startFeedReplicas(feed, 1, { feedMaxAgeMs: 0 });
   const workerProcesses = values.workers === 'auto' ? 'auto' : Number(values.workers);
-  const front = await startNginxFront([await listenOnLoopback(server)], { workerProcesses });
+  const front = await startNginxFront(replica.ports, { workerProcesses });
   // The TLS handshakes take more than one process's thread can make.
   const processes = 6;
   const figures = new Map<number, { open: number; opened: number }>();
@@ -163,7 +151,7 @@ async function slowHeads(connections: number) {
   );
   for (const child of attackers) child.kill();
   await front.stop();
-  server.close();
+  replica.close();
   await feed.close();
 }
 

@@ -5,18 +5,18 @@
  * requests a crowd makes while the first GET is slow. `npm run bench:freshness`; each figure is printed
  * as a line of its own.
  */
-import { type IncomingMessage, request as plainRequest, type Server, type ServerResponse } from 'node:http';
+import { type IncomingMessage, request as plainRequest, type ServerResponse } from 'node:http';
 import { Agent, request } from 'node:https';
+import { startFeedReplicas } from '../dev_servers/feed_replicas.ts';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { startNginxFront } from '../dev_servers/nginx_front.ts';
-import { createAppServer } from '../server/app_server.ts';
+import { relayedOf, stampedFeed } from '../dev_servers/stamped_feed.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 const good: Handler = (_req, res) => {
   res.writeHead(200, { 'content-type': 'text/xml' });
-  res.end(`<solar><fetched>${Date.now()}</fetched><solardata/></solar>`);
+  res.end(stampedFeed());
 };
 
 interface Answer {
@@ -35,22 +35,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function machine(maxAgeMs: number, feedHandler: (n: number) => Handler) {
   let gets = 0;
   const feed = await startLocalFeedServer((req, res) => feedHandler(gets++)(req, res));
+  const replicas = await startFeedReplicas(feed, 2, { feedMaxAgeMs: maxAgeMs });
   let replicaRequests = 0;
-  const replicas: Server[] = [];
-  for (let i = 0; i < 2; i++) {
-    const replica = createAppServer({
-      feedUrl: feed.url,
-      probeHost: 'probe.kelvoro.test',
-      ca: feed.ca,
-      feedMaxAgeMs: maxAgeMs,
-      staticDir: '/nonexistent',
-      lookup: async () => [{ address: '127.0.0.1', family: 4 }],
-    });
-    replica.on('request', () => replicaRequests++);
-    replicas.push(replica);
-  }
-  const replicaPorts = await Promise.all(replicas.map((replica) => listenOnLoopback(replica)));
-  const front = await startNginxFront(replicaPorts);
+  for (const replica of replicas.servers) replica.on('request', () => replicaRequests++);
+  const front = await startNginxFront(replicas.ports);
   const agents = new Map<number, Agent>();
   /** A feed request from 127.0.0.`host` through nginx, or to the first replica itself with `direct`. */
   const ask = (host: number, relayHeader: string | string[] | undefined = '1', direct = false) =>
@@ -60,7 +48,7 @@ async function machine(maxAgeMs: number, feedHandler: (n: number) => Handler) {
       const headers: Record<string, string | string[]> = { 'sec-fetch-site': 'same-origin' };
       if (relayHeader !== undefined) headers['kelvoro-relay'] = relayHeader;
       const sent = Date.now();
-      const url = direct ? `http://127.0.0.1:${replicaPorts[0]}/api/feed` : `${front.origin}/api/feed`;
+      const url = direct ? `http://127.0.0.1:${replicas.ports[0]}/api/feed` : `${front.origin}/api/feed`;
       const send = direct ? plainRequest : request;
       send(url, { ...(direct ? {} : { agent }), localAddress: `127.0.0.${host}`, headers }, (res) => {
         let body = '';
@@ -72,14 +60,9 @@ async function machine(maxAgeMs: number, feedHandler: (n: number) => Handler) {
           let what = `${res.statusCode}`;
           let fetched: number | undefined;
           try {
-            const relay = JSON.parse(body);
-            if (relay.failure !== undefined) what = relay.failure.message;
-            else {
-              const text = Buffer.from(relay.reply.body, 'base64').toString();
-              const stamp = /<fetched>(\d+)<\/fetched>/.exec(text)?.[1];
-              fetched = stamp === undefined ? undefined : Number(stamp);
-              what = stamp === undefined ? `reply ${relay.reply.statusCode} ${text.slice(0, 12)}` : 'report';
-            }
+            const relayed = relayedOf(body);
+            if (typeof relayed === 'string') what = relayed;
+            else [what, fetched] = ['report', relayed.fetched];
           } catch {}
           resolve({
             sent,
@@ -124,10 +107,7 @@ async function machine(maxAgeMs: number, feedHandler: (n: number) => Handler) {
     async stop() {
       for (const agent of agents.values()) agent.destroy();
       await front.stop();
-      for (const replica of replicas) {
-        replica.closeAllConnections();
-        replica.close();
-      }
+      replicas.close();
       await feed.close();
     },
   };
@@ -174,7 +154,7 @@ for (const direct of [false, true]) {
     else good(req, res);
   });
   const answers = await m.load(5, 2, 10_000, undefined, direct);
-  const failed = answers.filter((answer) => answer.what === 'reply 503 ');
+  const failed = answers.filter((answer) => answer.what === 'reply 503');
   const last = Math.max(...failed.map((answer) => answer.received));
   figure(
     `Retry-After: 3600 then recovered (max age 4 s, ${direct ? 'at a replica' : 'through nginx'}): failure served for`,

@@ -6,12 +6,12 @@
  * site's page got.
  * `npm run bench:tier`.
  */
-import { Agent, type IncomingMessage, request, type Server } from 'node:http';
+import { Agent, type IncomingMessage, request } from 'node:http';
+import { type FeedReplicas, startFeedReplicas } from '../dev_servers/feed_replicas.ts';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { type NginxFront, startNginxFront } from '../dev_servers/nginx_front.ts';
 import { startSharedTier } from '../dev_servers/shared_tier.ts';
-import { createAppServer } from '../server/app_server.ts';
+import { relayedOf, stampedFeed } from '../dev_servers/stamped_feed.ts';
 
 const maxAgeMs = 4000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -34,11 +34,8 @@ function read(res: IncomingMessage, sent: number): Promise<Answer> {
     res.on('end', () => {
       let fetched: number | undefined;
       try {
-        const relay = JSON.parse(body);
-        const stamp = /<fetched>(\d+)<\/fetched>/.exec(
-          Buffer.from(relay.reply?.body ?? '', 'base64').toString(),
-        );
-        if (stamp?.[1] !== undefined) fetched = Number(stamp[1]);
+        const relayed = relayedOf(body);
+        if (typeof relayed === 'object') fetched = relayed.fetched;
       } catch {}
       resolve({
         sent,
@@ -58,25 +55,14 @@ for (const machines of [4, 8]) {
     gets.push({ at: Date.now(), good: !failing });
     if (failing) return res.writeHead(503).end();
     res.writeHead(200, { 'content-type': 'text/xml' });
-    res.end(`<solar><fetched>${Date.now()}</fetched><solardata/></solar>`);
+    res.end(stampedFeed());
   });
-  const replicas: Server[] = [];
+  const machineReplicas: FeedReplicas[] = [];
   const fronts: NginxFront[] = [];
   for (let m = 0; m < machines; m++) {
-    const ports: number[] = [];
-    for (let i = 0; i < 2; i++) {
-      const replica = createAppServer({
-        feedUrl: feed.url,
-        probeHost: 'probe.kelvoro.test',
-        ca: feed.ca,
-        feedMaxAgeMs: maxAgeMs,
-        staticDir: '/nonexistent',
-        lookup: async () => [{ address: '127.0.0.1', family: 4 }],
-      });
-      replicas.push(replica);
-      ports.push(await listenOnLoopback(replica));
-    }
-    fronts.push(await startNginxFront(ports, { tierAddress: '127.0.0.1' }));
+    const replicas = await startFeedReplicas(feed, 2, { feedMaxAgeMs: maxAgeMs });
+    machineReplicas.push(replicas);
+    fronts.push(await startNginxFront(replicas.ports, { tierAddress: '127.0.0.1' }));
   }
   const tier = await startSharedTier(fronts.map((front) => front.tierPort));
   const agents: Agent[] = [];
@@ -151,9 +137,6 @@ for (const machines of [4, 8]) {
   for (const agent of agents) agent.destroy();
   await tier.stop();
   for (const front of fronts) await front.stop();
-  for (const replica of replicas) {
-    replica.closeAllConnections();
-    replica.close();
-  }
+  for (const replicas of machineReplicas) replicas.close();
   await feed.close();
 }

@@ -3,12 +3,11 @@
  * the caller started: a certificate made here, the site's lines pointed at this machine's ports and a
  * folder of its own. For the deployment tests and the deployment benchmark.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startDaemon } from './daemon.ts';
 import { type LocalCertificate, makeLocalCertificate } from './local_feed_server.ts';
 import { freeLoopbackPort } from './loopback.ts';
 
@@ -49,21 +48,6 @@ function withReplicas(site: string, ports: readonly number[]): string {
         : [line],
     )
     .join('\n');
-}
-
-async function listening(port: number, nginx: ChildProcess, errorLog: string): Promise<void> {
-  for (;;) {
-    if (nginx.exitCode !== null) throw new Error(`nginx exited: ${readFileSync(errorLog, 'utf8')}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 export interface NginxFrontOptions {
@@ -128,23 +112,12 @@ export async function startNginxFront(
       '}',
     ].join('\n'),
   );
-  const nginx = spawn('/usr/sbin/nginx', ['-c', join(dir, 'nginx.conf'), '-p', dir], { stdio: 'ignore' });
-  const spawnError = once(nginx, 'error').then(([error]) => {
-    throw error;
+  const nginx = await startDaemon('/usr/sbin/nginx', ['-c', join(dir, 'nginx.conf'), '-p', dir], {
+    dir,
+    port: httpsPort,
+    stopSignal: 'SIGQUIT',
+    log: errorLog,
   });
-  const stop = async () => {
-    if (nginx.pid !== undefined && nginx.exitCode === null) {
-      nginx.kill('SIGQUIT');
-      await once(nginx, 'exit');
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    await Promise.race([listening(httpsPort, nginx, errorLog), spawnError]);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
   return {
     origin: `https://127.0.0.1:${httpsPort}`,
     httpsPort,
@@ -152,8 +125,8 @@ export async function startNginxFront(
     tierPort,
     certificate,
     dir,
-    errorLog: () => readFileSync(errorLog, 'utf8'),
+    errorLog: nginx.output,
     accessLog: () => readFileSync(join(dir, 'access.log'), 'utf8'),
-    stop,
+    stop: nginx.stop,
   };
 }

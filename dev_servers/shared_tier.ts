@@ -3,12 +3,10 @@
  * machines the caller started (each its nginx's tier port): the backend lines are made one per machine
  * and the working folder is a temporary one. For the deployment tests.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startDaemon } from './daemon.ts';
 import { freeLoopbackPort } from './loopback.ts';
 
 export interface SharedTier {
@@ -44,21 +42,6 @@ function withMachines(vcl: string, ports: readonly number[]): string {
     .join('\n');
 }
 
-async function listening(port: number, varnish: ChildProcess, output: () => string): Promise<void> {
-  for (;;) {
-    if (varnish.exitCode !== null) throw new Error(`varnishd exited: ${output()}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 export async function startSharedTier(machinePorts: readonly number[]): Promise<SharedTier> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvoro-tier-'));
   const vcl = readFileSync(new URL('../deploy/shared-tier/kelvoro.vcl', import.meta.url), 'utf8');
@@ -67,29 +50,6 @@ export async function startSharedTier(machinePorts: readonly number[]): Promise<
   // -j none: run as the user that started it, so the temporary folder needs no other owner.
   const args = ['-F', '-j', 'none', '-T', 'none', '-n', join(dir, 'work'), '-f', join(dir, 'kelvoro.vcl')];
   args.push('-a', `127.0.0.1:${port}`, '-s', 'malloc,64m');
-  const varnish = spawn('/usr/sbin/varnishd', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  varnish.stdout?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  varnish.stderr?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  const spawnError = once(varnish, 'error').then(([error]) => {
-    throw error;
-  });
-  const stop = async () => {
-    if (varnish.pid !== undefined && varnish.exitCode === null) {
-      varnish.kill('SIGTERM');
-      await once(varnish, 'exit');
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    await Promise.race([listening(port, varnish, () => text), spawnError]);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return { origin: `http://127.0.0.1:${port}`, port, output: () => text, stop };
+  const varnish = await startDaemon('/usr/sbin/varnishd', args, { dir, port, stopSignal: 'SIGTERM' });
+  return { origin: `http://127.0.0.1:${port}`, port, output: varnish.output, stop: varnish.stop };
 }

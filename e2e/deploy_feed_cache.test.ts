@@ -2,13 +2,12 @@
  * The feed relay's answer kept by the shipped nginx for all the replicas behind it: one feed GET per max
  * age however many replicas there are, while what a replica refuses or never keeps stays so.
  */
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, request } from 'node:https';
 import { expect, test } from '@playwright/test';
+import { startFeedReplicas } from '../dev_servers/feed_replicas.ts';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { type NginxFront, startNginxFront } from '../dev_servers/nginx_front.ts';
-import { createAppServer } from '../server/app_server.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 const good: Handler = (_req, res) => {
@@ -39,25 +38,14 @@ async function deploy(replicaCount: number, feedMaxAgeMs: number, handlers: Hand
     (handlers[gets.length - 1] ?? good)(req, res);
   });
   let lookups = 0;
-  const replicas: Server[] = [];
-  for (let i = 0; i < replicaCount; i++) {
-    replicas.push(
-      createAppServer({
-        feedUrl: feed.url,
-        probeHost: 'probe.kelvoro.test',
-        ca: feed.ca,
-        feedMaxAgeMs,
-        staticDir: '/nonexistent',
-        lookup: async () => {
-          lookups++;
-          return [{ address: '127.0.0.1', family: 4 }];
-        },
-      }),
-    );
-  }
-  const front = await startNginxFront(
-    await Promise.all(replicas.map((replica) => listenOnLoopback(replica))),
-  );
+  const replicas = await startFeedReplicas(feed, replicaCount, {
+    feedMaxAgeMs,
+    lookup: async () => {
+      lookups++;
+      return [{ address: '127.0.0.1', family: 4 }];
+    },
+  });
+  const front = await startNginxFront(replicas.ports);
   const agents = new Map<number, Agent>();
   const agentFor = (host: number) => {
     const agent = agents.get(host) ?? new Agent({ keepAlive: true, ca: front.certificate.cert });
@@ -91,10 +79,7 @@ async function deploy(replicaCount: number, feedMaxAgeMs: number, handlers: Hand
     async stop() {
       for (const agent of agents.values()) agent.destroy();
       await front.stop();
-      for (const replica of replicas) {
-        replica.closeAllConnections();
-        replica.close();
-      }
+      replicas.close();
       await feed.close();
     },
   };

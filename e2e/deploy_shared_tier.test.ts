@@ -3,15 +3,15 @@
  * nginx with two replicas, all on loopback, and one feed host that answers, fails, stalls and answers
  * junk in turn, while 50 users each ask once a second with every form of relay-version header.
  */
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, request } from 'node:http';
 import { Agent as TlsAgent, request as tlsRequest } from 'node:https';
 import { expect, test } from '@playwright/test';
+import { type FeedReplicas, startFeedReplicas } from '../dev_servers/feed_replicas.ts';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { type NginxFront, startNginxFront } from '../dev_servers/nginx_front.ts';
 import { startSharedTier } from '../dev_servers/shared_tier.ts';
-import { createAppServer } from '../server/app_server.ts';
+import { type Relayed, relayedOf, stampedFeed } from '../dev_servers/stamped_feed.ts';
 
 const maxAgeMs = 2000;
 
@@ -44,7 +44,7 @@ interface Answer {
   readonly age: number | undefined;
   readonly date: number | undefined;
   /** What the user was given: a report with when it was fetched, the relay's failure, or something else. */
-  readonly what: { fetched: number } | string;
+  readonly what: Relayed;
 }
 
 function read(res: IncomingMessage, sent: number): Promise<Answer> {
@@ -58,15 +58,7 @@ function read(res: IncomingMessage, sent: number): Promise<Answer> {
     res.on('end', () => {
       let what: Answer['what'] = body;
       if (res.statusCode === 200 && res.headers['content-type']?.startsWith('application/json')) {
-        const relay = JSON.parse(body);
-        if (relay.failure !== undefined) what = relay.failure.message;
-        else if (relay.reply === undefined) what = String(relay.outcome);
-        else {
-          const text = Buffer.from(relay.reply.body, 'base64').toString();
-          const fetched = /<fetched>(\d+)<\/fetched>/.exec(text)?.[1];
-          const replied = `reply ${relay.reply.statusCode}${text === '' ? '' : `: ${text}`}`;
-          what = fetched === undefined ? replied : { fetched: Number(fetched) };
-        }
+        what = relayedOf(body);
       }
       const { age, date } = res.headers;
       resolve({
@@ -89,7 +81,7 @@ test('behind the shared tier four machines make one feed GET per max age, never 
   const stalled: (() => void)[] = [];
   const good = (res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/xml' });
-    res.end(`<solar><fetched>${Date.now()}</fetched><solardata/></solar>`);
+    res.end(stampedFeed());
   };
   const feed = await startLocalFeedServer((req, res) => {
     const behaviour = script[gets.length] ?? 'good';
@@ -103,25 +95,12 @@ test('behind the shared tier four machines make one feed GET per max age, never 
       res.end('<html><body>Upstream unavailable</body></html>');
     } else res.writeHead(503, { 'retry-after': '3600' }).end();
   });
-  const replicas: Server[] = [];
+  const machineReplicas: FeedReplicas[] = [];
   const fronts: NginxFront[] = [];
-  const replicaPorts: number[][] = [];
   for (let machine = 0; machine < 4; machine++) {
-    const ports: number[] = [];
-    for (let i = 0; i < 2; i++) {
-      const replica = createAppServer({
-        feedUrl: feed.url,
-        probeHost: 'probe.kelvoro.test',
-        ca: feed.ca,
-        feedMaxAgeMs: maxAgeMs,
-        staticDir: '/nonexistent',
-        lookup: async () => [{ address: '127.0.0.1', family: 4 }],
-      });
-      replicas.push(replica);
-      ports.push(await listenOnLoopback(replica));
-    }
-    replicaPorts.push(ports);
-    fronts.push(await startNginxFront(ports, { tierAddress: '127.0.0.1' }));
+    const replicas = await startFeedReplicas(feed, 2, { feedMaxAgeMs: maxAgeMs });
+    machineReplicas.push(replicas);
+    fronts.push(await startNginxFront(replicas.ports, { tierAddress: '127.0.0.1' }));
   }
   const tier = await startSharedTier(fronts.map((front) => front.tierPort));
   const agents: Agent[] = [];
@@ -240,8 +219,10 @@ test('behind the shared tier four machines make one feed GET per max age, never 
         () =>
           new Promise((resolve, reject) => {
             const sent = Date.now();
-            request(`http://127.0.0.1:${replicaPorts[0]?.[0]}/api/feed`, { agent: replicaAgent }, (res) =>
-              resolve(read(res, sent)),
+            request(
+              `http://127.0.0.1:${machineReplicas[0]?.ports[0]}/api/feed`,
+              { agent: replicaAgent },
+              (res) => resolve(read(res, sent)),
             )
               .on('error', reject)
               .end();
@@ -277,10 +258,7 @@ test('behind the shared tier four machines make one feed GET per max age, never 
     for (const agent of agents) agent.destroy();
     await tier.stop();
     for (const front of fronts) await front.stop();
-    for (const replica of replicas) {
-      replica.closeAllConnections();
-      replica.close();
-    }
+    for (const replicas of machineReplicas) replicas.close();
     await feed.close();
   }
 });

@@ -1,23 +1,13 @@
-import { type IncomingHttpHeaders, request, type Server } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
-import type { ApiRequestEntry } from './api_request_entry.ts';
-import { createAppServer } from './app_server.ts';
+import { loggedAppServer } from './logged_app_server.fixture.ts';
 import { trustedProxies } from './trusted_proxies.ts';
 
-const entries: ApiRequestEntry[] = [];
-let server: Server;
+const { server, entries } = loggedAppServer({ trustedProxies: trustedProxies(['127.0.0.1/32']) });
 let port: number;
 
 beforeAll(async () => {
-  server = createAppServer({
-    feedUrl: 'https://127.0.0.1:9/solarxml.php',
-    probeHost: 'probe.kelvoro.test',
-    lookup: async () => [{ address: '127.0.0.1', family: 4 }],
-    staticDir: '/nonexistent',
-    trustedProxies: trustedProxies(['127.0.0.1/32']),
-    onApiRequest: (entry) => entries.push(entry),
-  });
   port = await listenOnLoopback(server);
 });
 afterAll(() => new Promise((resolve) => server.close(resolve)));
