@@ -14,12 +14,26 @@ export async function listenOnLoopback(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+// Below the kernel's range for the local ports of outgoing connections (32768 up, by default): a port
+// from that range, free when looked at, can be taken by any connection the machine opens before the server
+// that is given it listens, which a busy machine (a benchmark, a parallel test) does.
+const firstPort = 20_000;
+const lastPort = 32_767;
+
 /** A loopback port nothing listens on just now: connecting to it is refused until something takes it. */
 export async function freeLoopbackPort(): Promise<number> {
-  const probe = createServer();
-  const port = await listenOnLoopback(probe);
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+  for (;;) {
+    const port = firstPort + Math.floor(Math.random() * (lastPort - firstPort + 1));
+    const probe = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise((resolve) => probe.close(resolve));
+      return port;
+    }
+  }
 }
 
 export interface LoopbackAnswer {
