@@ -232,21 +232,42 @@ describe('one client among many', () => {
       held.push(() => res.end('<solar/>'));
     });
     try {
-      // Half of it, 32 KiB, is room for 8 requests pipelined behind an unsent answer.
-      const port = await startApp({ maxHeldFeedBytes: 64 * 1024 }, feed);
+      // Half of it, 128 KiB, is room for one connection's pipeline: the 19 requests it may have
+      // behind its first, 4 KiB each, taken at its first pipelined one.
+      const pipeline = 19 * 4096;
+      const port = await startApp({ maxHeldFeedBytes: 256 * 1024 }, feed);
       const app = servers[0];
       const within = await rawConnection(port);
       within.socket.write(feedRequest.repeat(4));
       await expect.poll(() => held.length).toBe(4);
-      // The first request is the connection's own; the three behind it hold their shares.
-      expect(app?.heldFeedBytes()).toBe(3 * 4096);
+      expect(app?.heldFeedBytes()).toBe(pipeline);
       const greedy = await rawConnection(port, '127.0.0.2');
-      greedy.socket.write(feedRequest.repeat(12));
+      greedy.socket.write(feedRequest.repeat(2));
       await greedy.closed;
-      await expect.poll(() => app?.heldFeedBytes()).toBe(3 * 4096);
+      await expect.poll(() => app?.heldFeedBytes()).toBe(pipeline);
       for (const answer of held.splice(0)) answer();
       await expect.poll(() => within.received().match(/HTTP\/1\.1 200 OK/g)?.length).toBe(4);
       await expect.poll(() => app?.heldFeedBytes()).toBe(0);
+    } finally {
+      for (const answer of held) answer();
+      await feed.close();
+    }
+  });
+
+  it('makes nothing of what a connection pipelined after the request that closed it', async () => {
+    const held: (() => void)[] = [];
+    const feed = await startLocalFeedServer((_req, res) => {
+      held.push(() => res.end('<solar/>'));
+    });
+    try {
+      // No room for any pipeline: the second request closes the connection.
+      const port = await startApp({ maxHeldFeedBytes: 64 * 1024 }, feed);
+      let requests = 0;
+      servers[0]?.on('request', () => requests++);
+      const client = await rawConnection(port);
+      client.socket.write(feedRequest + healthz.repeat(2000));
+      await client.closed;
+      expect(requests).toBe(2);
     } finally {
       for (const answer of held) answer();
       await feed.close();
