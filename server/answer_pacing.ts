@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionLimits } from './connection_limits.ts';
 import type { ByteBudget, HeldBytes } from './held_bytes.ts';
-import { stopParseOnClose } from './parse_stop.ts';
+import { readHeadsWhile } from './parse_stop.ts';
 
 // Requests that one read brought in past those being answered. A browser never pipelines; a client
 // that sends more than this at once is closed rather than held in memory.
@@ -65,12 +65,32 @@ export function paceAnswers(
     if (![...answering].some((res) => !res.writableEnded)) socket.destroy();
   });
 
+  const pipelineBytes = (maxPipelined + maxWaiting - 1) * heldPerRequest;
+  // Whether `socket` may have one more request; if not, it is closed. One behind an unsent answer
+  // needs the connection's share, room for all it may have behind its first, taken at once: taken
+  // request by request, the room that one's sent answers give back would let the next pipeline
+  // further before it is closed, each in turn.
+  const roomFor = (socket: Socket, turns: Turns): boolean => {
+    if (socket.destroyed) return false;
+    if (turns.share === undefined && turns.answering.size + turns.waiting.length > 0) {
+      const share = heldBytes.holder();
+      if (share.take(pipelineBytes, maxHeldFeedBytes / 2)) turns.share = share;
+    }
+    const room =
+      turns.answering.size + turns.waiting.length === 0 ||
+      (turns.share !== undefined &&
+        (turns.answering.size < maxPipelined || turns.waiting.length < maxWaiting));
+    if (!room) socket.destroy();
+    return room;
+  };
+
   const turnsOf = (socket: Socket): Turns => {
     const known = bySocket.get(socket);
     if (known !== undefined) return known;
     const turns: Turns = { answering: new Set(), waiting: [], held: false, share: undefined };
     bySocket.set(socket, turns);
-    stopParseOnClose(socket);
+    // Decided as each head is parsed, before it is made a request with an answer to come.
+    readHeadsWhile(socket, () => roomFor(socket, turns));
     // Reading resumes after each answer sent; it stays stopped while requests wait.
     socket.on('resume', () => {
       if (turns.waiting.length > 0) socket.pause();
@@ -85,19 +105,8 @@ export function paceAnswers(
 
   return (req, res) => {
     const socket = req.socket;
-    if (socket.destroyed) return Promise.resolve(false);
     const turns = turnsOf(socket);
-    if (turns.share === undefined && turns.answering.size + turns.waiting.length > 0) {
-      const share = heldBytes.holder();
-      // Room for all the connection may have behind its first request, taken at once: taken request
-      // by request, the room that one's sent answers give back would let the next pipeline further
-      // before it is closed, each in turn.
-      if (!share.take((maxPipelined + maxWaiting - 1) * heldPerRequest, maxHeldFeedBytes / 2)) {
-        socket.destroy();
-        return Promise.resolve(false);
-      }
-      turns.share = share;
-    }
+    if (!roomFor(socket, turns)) return Promise.resolve(false);
     const begin = () => {
       turns.answering.add(res);
       res.once('prefinish', () => draining.set(res, performance.now()));
@@ -120,10 +129,6 @@ export function paceAnswers(
     if (turns.answering.size < maxPipelined) {
       begin();
       return Promise.resolve(true);
-    }
-    if (turns.waiting.length >= maxWaiting) {
-      socket.destroy();
-      return Promise.resolve(false);
     }
     turns.held = true;
     socket.pause();

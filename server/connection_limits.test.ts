@@ -254,20 +254,20 @@ describe('one client among many', () => {
     }
   });
 
-  it('makes nothing of what a connection pipelined after the request that closed it', async () => {
+  it('closes a connection that pipelines without room, making no request of anything it sent after its first', async () => {
     const held: (() => void)[] = [];
     const feed = await startLocalFeedServer((_req, res) => {
       held.push(() => res.end('<solar/>'));
     });
     try {
-      // No room for any pipeline: the second request closes the connection.
+      // No room for any pipeline: the second head closes the connection.
       const port = await startApp({ maxHeldFeedBytes: 64 * 1024 }, feed);
       let requests = 0;
       servers[0]?.on('request', () => requests++);
       const client = await rawConnection(port);
       client.socket.write(feedRequest + healthz.repeat(2000));
       await client.closed;
-      expect(requests).toBe(2);
+      expect(requests).toBe(1);
     } finally {
       for (const answer of held) answer();
       await feed.close();

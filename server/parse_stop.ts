@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 
-// llhttp's HPE_PAUSED: a request head's callback that returns it ends the parse of the read in hand.
+// llhttp's HPE_PAUSED: a request head's callback that returns it ends the parse of the read in hand,
+// and Node's HTTP server then closes the connection.
 const pauseParse = 21;
 
 interface ParsedSocket extends Socket {
@@ -8,14 +9,15 @@ interface ParsedSocket extends Socket {
 }
 
 /**
- * Leaves unparsed what a read of `socket` still holds once the connection is closed. One read may
- * bring in thousands of pipelined heads, and Node's HTTP server makes each a request and an answer
- * before a close takes effect, with no public way to stop it; its parser's `onIncoming` is where a
- * head turns into them, so it is wrapped here (the pacing tests see whether it still holds).
+ * Makes each request head that `socket`'s HTTP parser finds a request only while `mayRead()` holds;
+ * past that, the rest of the read is left unparsed and the connection closed. One read may bring in
+ * thousands of pipelined heads, and Node's HTTP server makes each a request and an answer before a
+ * close takes effect, with no public way to stop it; its parser's `onIncoming` is where a head turns
+ * into them, so it is wrapped here (the pacing tests see whether it still holds).
  */
-export function stopParseOnClose(socket: Socket): void {
+export function readHeadsWhile(socket: Socket, mayRead: () => boolean): void {
   const parser = (socket as ParsedSocket).parser;
   const incoming = parser?.onIncoming;
   if (parser == null || typeof incoming !== 'function') return;
-  parser.onIncoming = (...args: unknown[]) => (socket.destroyed ? pauseParse : incoming(...args));
+  parser.onIncoming = (...args: unknown[]) => (mayRead() ? incoming(...args) : pauseParse);
 }
