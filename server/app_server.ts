@@ -180,7 +180,8 @@ export function createAppServer({
     // In its turn, so that a refusal too goes out in the order its connection asked, and a request
     // pipelined behind others holds no headers while it waits.
     const turn = waitTurn(req, res).then((ours) => {
-      if (!ours) return false;
+      // Closed since, as by a pipelined head that found no room: nothing is made for it.
+      if (!ours || req.socket.destroyed) return false;
       for (const [name, value] of policy) res.setHeader(name, value);
       // Sent back, so that a client's report or the front's log line finds this server's line.
       res.setHeader('x-request-id', requestId);
