@@ -254,25 +254,36 @@ describe('one client among many', () => {
     }
   });
 
-  it('closes a connection that pipelines without room, making no request of anything it sent after its first', async () => {
-    const held: (() => void)[] = [];
-    const feed = await startLocalFeedServer((_req, res) => {
-      held.push(() => res.end('<solar/>'));
-    });
-    try {
-      // No room for any pipeline: the second head closes the connection.
-      const port = await startApp({ maxHeldFeedBytes: 64 * 1024 }, feed);
-      let requests = 0;
-      servers[0]?.on('request', () => requests++);
-      const client = await rawConnection(port);
-      client.socket.write(feedRequest + healthz.repeat(2000));
-      await client.closed;
-      expect(requests).toBe(1);
-    } finally {
-      for (const answer of held) answer();
-      await feed.close();
-    }
-  });
+  it.each([
+    ['', false],
+    [' over TLS', true],
+  ])(
+    'closes a connection that pipelines without room%s, making no request of anything it sent after its first',
+    async (_over, secure) => {
+      const held: (() => void)[] = [];
+      const feed = await startLocalFeedServer((_req, res) => {
+        held.push(() => res.end('<solar/>'));
+      });
+      try {
+        // No room for any pipeline: the second head closes the connection.
+        const port = await startApp({ maxHeldFeedBytes: 64 * 1024 }, feed, secure ? certificate : undefined);
+        let requests = 0;
+        servers[0]?.on('request', () => requests++);
+        const tcp = connect({ port, host: '127.0.0.1' });
+        const closed = new Promise((resolve) => tcp.once('close', resolve));
+        const socket = secure ? connectTls({ socket: tcp, ca: certificate.cert }) : tcp;
+        sockets.push(tcp, socket);
+        socket.on('error', () => {});
+        await new Promise((resolve) => socket.once(secure ? 'secureConnect' : 'connect', resolve));
+        socket.write(feedRequest + healthz.repeat(2000));
+        await closed;
+        expect(requests).toBe(1);
+      } finally {
+        for (const answer of held) answer();
+        await feed.close();
+      }
+    },
+  );
 
   it('closes a connection whose answer does not go out within the drain bound, however it is read', async () => {
     const port = await startApp({ drainTimeoutMs: 300, idleTimeoutMs: 60_000 });
