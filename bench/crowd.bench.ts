@@ -6,7 +6,7 @@
  * 2. HTTP/2 streams opened and reset at once from one address through the shipped nginx for 15 s:
  *    requests reaching the two replicas, and a user's p50 and p99 before and during;
  * 3. 6,000 connections each pipelining 20 GETs of the largest script and never reading, from one
- *    trusted proxy address and from 24 addresses × 250: the server's growth (RSS);
+ *    trusted proxy address and from 24 addresses × 250: the server's growth (RSS), and a user's GETs meanwhile;
  * 4. 4,000 probes a second, one at a time on each of 8 connections, for 5 s: lookups of the probe host a second.
  * Run with `npm run bench:crowd` (`-- --only 1,3` for some; `--seconds S` for the first two's length).
  */
@@ -326,7 +326,11 @@ async function unreadRow(trustLoopback: boolean, addresses: number, perAddress: 
       }),
     );
   }
-  await sleep(10_000);
+  // A user's GETs meanwhile, each on a new connection, for the 10 s the crowd holds on.
+  const userAnswers: boolean[] = [];
+  for (const until = performance.now() + 10_000; performance.now() < until; await sleep(500)) {
+    userAnswers.push(await userGet(server.port, false, '127.0.2.1'));
+  }
   clearInterval(sample);
   const { open } = await server.figures();
   const after = server.rssBytes();
@@ -339,6 +343,7 @@ async function unreadRow(trustLoopback: boolean, addresses: number, perAddress: 
     'growth at the peak': mib(peak - before),
     'growth 10 s on': mib(after - before),
     'connections open 10 s on': open,
+    "a user's GETs failed": `${userAnswers.filter((ok) => !ok).length} of ${userAnswers.length}`,
   };
 }
 

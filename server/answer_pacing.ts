@@ -2,6 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionLimits } from './connection_limits.ts';
 import type { ByteBudget, HeldBytes } from './held_bytes.ts';
+import { readHeadsWhile } from './parse_stop.ts';
 
 // Requests that one read brought in past those being answered. A browser never pipelines; a client
 // that sends more than this at once is closed rather than held in memory.
@@ -19,8 +20,8 @@ interface Turns {
   readonly waiting: ((turn: boolean) => void)[];
   /** Whether reading was stopped here for those waiting. */
   held: boolean;
-  /** The shares of `heldBytes` its pipelined requests hold, given back as each is answered. */
-  readonly shares: Set<HeldBytes>;
+  /** Its share of `heldBytes` while it has requests pipelined behind an unsent answer. */
+  share: HeldBytes | undefined;
 }
 
 /** Resolves true when `req` may be answered, false when its connection has gone before that. */
@@ -29,11 +30,11 @@ export type WaitTurn = (req: IncomingMessage, res: ServerResponse) => Promise<bo
 /**
  * Paces the answers of each of `server`'s connections: at most `maxPipelined` are made at once, and
  * while more wait the connection is not read, so a client that pipelines cannot make the server
- * build and buffer answers it does not read. A request read while an earlier one of its connection
- * is unanswered holds its share of `heldBytes` until its answer is sent, and may take no more than
- * half of the bound, leaving the rest to the feed relay: when there is no room its connection is
- * closed. A connection's first request is its own and takes none. Each answer has `drainTimeoutMs`
- * to go out once made.
+ * build and buffer answers it does not read. A connection that sends a request while an earlier one
+ * is unanswered takes a share of `heldBytes` for all it may have in hand, until all its answers are
+ * sent; pipelines may take no more than half of the bound, leaving the rest to the feed relay. When
+ * there is no room the connection is closed, and nothing it sent after that request is parsed. A
+ * connection that does not pipeline takes none. Each answer has `drainTimeoutMs` to go out once made.
  * A connection on which nothing has moved for `idleTimeoutMs` is closed, unless an answer is still
  * being made for it: a feed GET may take longer.
  */
@@ -64,39 +65,48 @@ export function paceAnswers(
     if (![...answering].some((res) => !res.writableEnded)) socket.destroy();
   });
 
+  const pipelineBytes = (maxPipelined + maxWaiting - 1) * heldPerRequest;
+  // Whether `socket` may have one more request; if not, it is closed. One behind an unsent answer
+  // needs the connection's share, room for all it may have behind its first, taken at once: taken
+  // request by request, the room that one's sent answers give back would let the next pipeline
+  // further before it is closed, each in turn.
+  const roomFor = (socket: Socket, turns: Turns): boolean => {
+    if (socket.destroyed) return false;
+    if (turns.share === undefined && turns.answering.size + turns.waiting.length > 0) {
+      const share = heldBytes.holder();
+      if (share.take(pipelineBytes, maxHeldFeedBytes / 2)) turns.share = share;
+    }
+    const room =
+      turns.answering.size + turns.waiting.length === 0 ||
+      (turns.share !== undefined &&
+        (turns.answering.size < maxPipelined || turns.waiting.length < maxWaiting));
+    if (!room) socket.destroy();
+    return room;
+  };
+
   const turnsOf = (socket: Socket): Turns => {
     const known = bySocket.get(socket);
     if (known !== undefined) return known;
-    const turns: Turns = { answering: new Set(), waiting: [], held: false, shares: new Set() };
+    const turns: Turns = { answering: new Set(), waiting: [], held: false, share: undefined };
     bySocket.set(socket, turns);
+    // Decided as each head is parsed, before it is made a request with an answer to come.
+    readHeadsWhile(socket, () => roomFor(socket, turns));
     // Reading resumes after each answer sent; it stays stopped while requests wait.
     socket.on('resume', () => {
       if (turns.waiting.length > 0) socket.pause();
     });
     socket.once('close', () => {
       for (const tell of turns.waiting.splice(0)) tell(false);
-      for (const share of turns.shares) share.release();
-      turns.shares.clear();
+      turns.share?.release();
+      turns.share = undefined;
     });
     return turns;
   };
 
   return (req, res) => {
     const socket = req.socket;
-    if (socket.destroyed) return Promise.resolve(false);
     const turns = turnsOf(socket);
-    if (turns.answering.size + turns.waiting.length > 0) {
-      const share = heldBytes.holder();
-      if (!share.take(heldPerRequest, maxHeldFeedBytes / 2)) {
-        socket.destroy();
-        return Promise.resolve(false);
-      }
-      turns.shares.add(share);
-      res.once('finish', () => {
-        share.release();
-        turns.shares.delete(share);
-      });
-    }
+    if (!roomFor(socket, turns)) return Promise.resolve(false);
     const begin = () => {
       turns.answering.add(res);
       res.once('prefinish', () => draining.set(res, performance.now()));
@@ -106,6 +116,10 @@ export function paceAnswers(
         turns.answering.delete(res);
         const next = turns.waiting.shift();
         next?.(true);
+        if (turns.answering.size === 0 && turns.waiting.length === 0) {
+          turns.share?.release();
+          turns.share = undefined;
+        }
         if (turns.held && turns.waiting.length === 0) {
           turns.held = false;
           socket.resume();
@@ -115,10 +129,6 @@ export function paceAnswers(
     if (turns.answering.size < maxPipelined) {
       begin();
       return Promise.resolve(true);
-    }
-    if (turns.waiting.length >= maxWaiting) {
-      socket.destroy();
-      return Promise.resolve(false);
     }
     turns.held = true;
     socket.pause();

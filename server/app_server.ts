@@ -173,17 +173,21 @@ export function createAppServer({
       ? undefined
       : capForwardedClients(settings.maxConnectionsPerAddress, trustedProxies);
 
+  const policy = Object.entries(headers);
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    // Sent back, so that a client's report or the front's log line finds this server's line.
     const requestId = requestIdOf(req, trusted);
-    res.setHeader('x-request-id', requestId);
-    // A body is not read beyond what the answer needs: the connection ends with the answer instead.
-    if (hasBody(req)) res.setHeader('connection', 'close');
     const path = requestPath(req);
-    // In its turn, so that a refusal too goes out in the order its connection asked.
+    // In its turn, so that a refusal too goes out in the order its connection asked, and a request
+    // pipelined behind others holds no headers while it waits.
     const turn = waitTurn(req, res).then((ours) => {
-      if (!ours || admitForwarded === undefined || admitForwarded(req, res)) return ours;
+      // Closed since, as by a pipelined head that found no room: nothing is made for it.
+      if (!ours || req.socket.destroyed) return false;
+      for (const [name, value] of policy) res.setHeader(name, value);
+      // Sent back, so that a client's report or the front's log line finds this server's line.
+      res.setHeader('x-request-id', requestId);
+      // A body is not read beyond what the answer needs: the connection ends with the answer instead.
+      if (hasBody(req)) res.setHeader('connection', 'close');
+      if (admitForwarded === undefined || admitForwarded(req, res)) return true;
       sendPlain(res, 503, 'Server busy', { 'retry-after': '5', 'cache-control': 'no-store' });
       return false;
     });

@@ -232,18 +232,19 @@ describe('one client among many', () => {
       held.push(() => res.end('<solar/>'));
     });
     try {
-      // Half of it, 32 KiB, is room for 8 requests pipelined behind an unsent answer.
-      const port = await startApp({ maxHeldFeedBytes: 64 * 1024 }, feed);
+      // Half of it, 128 KiB, is room for one connection's pipeline: the 19 requests it may have
+      // behind its first, 4 KiB each, taken at its first pipelined one.
+      const pipeline = 19 * 4096;
+      const port = await startApp({ maxHeldFeedBytes: 256 * 1024 }, feed);
       const app = servers[0];
       const within = await rawConnection(port);
       within.socket.write(feedRequest.repeat(4));
       await expect.poll(() => held.length).toBe(4);
-      // The first request is the connection's own; the three behind it hold their shares.
-      expect(app?.heldFeedBytes()).toBe(3 * 4096);
+      expect(app?.heldFeedBytes()).toBe(pipeline);
       const greedy = await rawConnection(port, '127.0.0.2');
-      greedy.socket.write(feedRequest.repeat(12));
+      greedy.socket.write(feedRequest.repeat(2));
       await greedy.closed;
-      await expect.poll(() => app?.heldFeedBytes()).toBe(3 * 4096);
+      await expect.poll(() => app?.heldFeedBytes()).toBe(pipeline);
       for (const answer of held.splice(0)) answer();
       await expect.poll(() => within.received().match(/HTTP\/1\.1 200 OK/g)?.length).toBe(4);
       await expect.poll(() => app?.heldFeedBytes()).toBe(0);
@@ -252,6 +253,37 @@ describe('one client among many', () => {
       await feed.close();
     }
   });
+
+  it.each([
+    ['', false],
+    [' over TLS', true],
+  ])(
+    'closes a connection that pipelines without room%s, making no request of anything it sent after its first',
+    async (_over, secure) => {
+      const held: (() => void)[] = [];
+      const feed = await startLocalFeedServer((_req, res) => {
+        held.push(() => res.end('<solar/>'));
+      });
+      try {
+        // No room for any pipeline: the second head closes the connection.
+        const port = await startApp({ maxHeldFeedBytes: 64 * 1024 }, feed, secure ? certificate : undefined);
+        let requests = 0;
+        servers[0]?.on('request', () => requests++);
+        const tcp = connect({ port, host: '127.0.0.1' });
+        const closed = new Promise((resolve) => tcp.once('close', resolve));
+        const socket = secure ? connectTls({ socket: tcp, ca: certificate.cert }) : tcp;
+        sockets.push(tcp, socket);
+        socket.on('error', () => {});
+        await new Promise((resolve) => socket.once(secure ? 'secureConnect' : 'connect', resolve));
+        socket.write(feedRequest + healthz.repeat(2000));
+        await closed;
+        expect(requests).toBe(1);
+      } finally {
+        for (const answer of held) answer();
+        await feed.close();
+      }
+    },
+  );
 
   it('closes a connection whose answer does not go out within the drain bound, however it is read', async () => {
     const port = await startApp({ drainTimeoutMs: 300, idleTimeoutMs: 60_000 });
