@@ -329,7 +329,7 @@ async function unreadRow(trustLoopback: boolean, addresses: number, perAddress: 
   // A user's GETs meanwhile, each on a new connection, for the 10 s the crowd holds on.
   const userAnswers: boolean[] = [];
   for (const until = performance.now() + 10_000; performance.now() < until; await sleep(500)) {
-    userAnswers.push(await userGet(server.port, false, '127.0.2.1'));
+    userAnswers.push(await healthzGet(server.port, false, '127.0.2.1'));
   }
   clearInterval(sample);
   const { open } = await server.figures();
