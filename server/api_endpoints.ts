@@ -104,12 +104,21 @@ export function createEndpoints({
     const answer = await feed.request(gone, ended);
     const { outcome, served, arrived } = answer;
     const now = performance.now();
-    const why = relayReason(answer, feedMaxAgeMs, now);
+    // The reason's words are made only when read: the log reads them at debug level alone.
+    const detail = (upstream: string, kind: FeedDetail['feed']['kind']): FeedDetail => ({
+      feed: {
+        served,
+        upstream,
+        kind,
+        get why() {
+          return relayReason(answer, feedMaxAgeMs, now);
+        },
+      },
+    });
     // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
     if (outcome === undefined) {
       metrics?.feedAnswer(served, 'client_gone');
-      const upstream = feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted';
-      return { feed: { served, upstream, kind: 'client_gone', why } };
+      return detail(feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted', 'client_gone');
     }
     const copyAge = outcome.kind === 'ok' ? (arrived === undefined ? 0 : (now - arrived) / 1000) : undefined;
     metrics?.feedAnswer(served, outcome.kind, copyAge);
@@ -118,7 +127,7 @@ export function createEndpoints({
       ...feedCaching(arrived, feedMaxAgeMs, performance.now()),
       vary: relayVersionHeader,
     });
-    return { feed: { served, upstream: outcome.upstream, kind: outcome.kind, why } };
+    return detail(outcome.upstream, outcome.kind);
   };
 
   const endpoints: Readonly<Record<string, Endpoint<EndpointDetail>>> = {
