@@ -124,7 +124,7 @@ export function createEndpoints({
     metrics?.feedAnswer(served, outcome.kind, copyAge);
     // Written in the relay version the page reads, so a shared cache keeps one answer per version.
     sendJson(res, inRelayVersion(outcome.body, version), {
-      ...feedCaching(arrived, feedMaxAgeMs, performance.now()),
+      ...feedCaching(arrived, feedMaxAgeMs, now),
       vary: relayVersionHeader,
     });
     return detail(outcome.upstream, outcome.kind);
