@@ -12,13 +12,13 @@ import { inRelayVersion, requestedRelayVersion, unknownRelayVersion } from './re
 import type { Served, SharedFeed } from './shared_feed.ts';
 
 /**
- * Answers one request to its path; what it returns, if anything, is added to the request's log entry.
- * `gone` fires when the client goes away before the answer is sent, `ended` settles when the answer is
- * sent or the client has gone.
+ * Answers one request to its path, in relay version `version`; what it returns, if anything, is added
+ * to the request's log entry. `gone` fires when the client goes away before the answer is sent, `ended`
+ * settles when the answer is sent or the client has gone.
  */
 type Endpoint<Detail = never> = (
-  req: IncomingMessage,
   res: ServerResponse,
+  version: number,
   gone: AbortSignal,
   ended: Promise<void>,
 ) => Promise<Detail | undefined>;
@@ -88,12 +88,7 @@ export function createEndpoints({
   feedMaxAgeMs,
   metrics,
 }: EndpointNeeds): ApiEndpoints {
-  const probeEndpoint: Endpoint<ProbeDetail> = async (req, res) => {
-    const version = requestedRelayVersion(req);
-    if (version === undefined) {
-      sendPlain(res, 400, unknownRelayVersion);
-      return undefined;
-    }
+  const probeEndpoint: Endpoint<ProbeDetail> = async (res, version) => {
     let relay: ProbeRelay;
     const { found, shared } = probeLookup(probeHost);
     try {
@@ -105,31 +100,34 @@ export function createEndpoints({
     return { probe: { served: shared ? 'shared' : 'fresh' } };
   };
 
-  const feedEndpoint: Endpoint<FeedDetail> = async (req, res, gone, ended) => {
-    // Before any GET: no version of the format this server does not write is fetched or kept for.
-    const version = requestedRelayVersion(req);
-    if (version === undefined) {
-      sendPlain(res, 400, unknownRelayVersion);
-      return undefined;
-    }
+  const feedEndpoint: Endpoint<FeedDetail> = async (res, version, gone, ended) => {
     const answer = await feed.request(gone, ended);
     const { outcome, served, arrived } = answer;
     const now = performance.now();
-    const why = relayReason(answer, feedMaxAgeMs, now);
+    // The reason's words are made only when read: the log reads them at debug level alone.
+    const detail = (upstream: string, kind: FeedDetail['feed']['kind']): FeedDetail => ({
+      feed: {
+        served,
+        upstream,
+        kind,
+        get why() {
+          return relayReason(answer, feedMaxAgeMs, now);
+        },
+      },
+    });
     // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
     if (outcome === undefined) {
       metrics?.feedAnswer(served, 'client_gone');
-      const upstream = feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted';
-      return { feed: { served, upstream, kind: 'client_gone', why } };
+      return detail(feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted', 'client_gone');
     }
     const copyAge = outcome.kind === 'ok' ? (arrived === undefined ? 0 : (now - arrived) / 1000) : undefined;
     metrics?.feedAnswer(served, outcome.kind, copyAge);
     // Written in the relay version the page reads, so a shared cache keeps one answer per version.
     sendJson(res, inRelayVersion(outcome.body, version), {
-      ...feedCaching(arrived, feedMaxAgeMs, performance.now()),
+      ...feedCaching(arrived, feedMaxAgeMs, now),
       vary: relayVersionHeader,
     });
-    return { feed: { served, upstream: outcome.upstream, kind: outcome.kind, why } };
+    return detail(outcome.upstream, outcome.kind);
   };
 
   const endpoints: Readonly<Record<string, Endpoint<EndpointDetail>>> = {
@@ -149,7 +147,12 @@ export function createEndpoints({
       // header are served.
       else if (!servedSites.has(req.headers['sec-fetch-site'])) refusal = [403, 'Cross-site request refused'];
       else if (req.method !== 'GET') refusal = [405, 'Method not allowed', { allow: 'GET' }];
-      if (refusal === undefined) return endpoint?.(req, res, gone, ended);
+      if (refusal === undefined) {
+        // Before any lookup or GET: nothing is fetched or kept for a format this server does not write.
+        const version = requestedRelayVersion(req);
+        if (version !== undefined) return endpoint?.(res, version, gone, ended);
+        refusal = [400, unknownRelayVersion];
+      }
       sendPlain(res, ...refusal);
       return undefined;
     },
