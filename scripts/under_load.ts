@@ -33,10 +33,12 @@ const runSuite = () =>
   });
 
 const outcomes: string[] = [];
+let failed = 0;
 try {
   for (let run = 1; run <= runs; run++) {
     const started = Date.now();
     const passed = await runSuite();
+    if (!passed) failed++;
     outcomes.push(
       `run ${run}: ${passed ? 'passed' : 'FAILED'} in ${Math.round((Date.now() - started) / 1000)} s`,
     );
@@ -46,4 +48,4 @@ try {
   stopSpinners();
 }
 console.log(`\nThe browser suite under load, ${spinners.length} spinning processes:\n${outcomes.join('\n')}`);
-process.exitCode = outcomes.every((outcome) => outcome.includes('passed')) ? 0 : 1;
+process.exitCode = failed === 0 ? 0 : 1;
