@@ -11,7 +11,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { openDescriptors } from '../dev_servers/process_figures.ts';
+import { memoryAndThreads, openDescriptors } from '../dev_servers/process_figures.ts';
 import type { ChildMessage, ParentMessage } from '../dev_servers/server_process.ts';
 import { defaultSettings } from '../server/command_line.ts';
 import { connectionSlots, openFilesLimit } from '../server/connection_limits.ts';
@@ -64,7 +64,7 @@ async function startLimitedServer(feedUrl: string, ca: string, nofile?: number):
     port,
     slots: connectionSlots(openFilesLimit(readFileSync(`/proc/${pid}/limits`, 'latin1'))),
     descriptors: () => openDescriptors(pid).fds,
-    rssKiB: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1]),
+    rssKiB: () => memoryAndThreads(pid).rssKiB,
     async heapKiB() {
       const heap = nextMessage(child, 'heap');
       child.send({ type: 'heap' } satisfies ParentMessage);

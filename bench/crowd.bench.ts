@@ -12,7 +12,7 @@
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
@@ -21,7 +21,7 @@ import { parseArgs } from 'node:util';
 import { Pool } from 'undici';
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { startNginxFront } from '../dev_servers/nginx_front.ts';
-import { percentile } from '../dev_servers/process_figures.ts';
+import { memoryAndThreads, percentile } from '../dev_servers/process_figures.ts';
 import { createAppServer, defaultStaticDir } from '../server/app_server.ts';
 import type { CrowdServerFigures, CrowdServerOptions } from './crowd_server.ts';
 import { healthzGet } from './healthz_get.ts';
@@ -61,8 +61,7 @@ async function startCrowdServer(options: CrowdServerOptions): Promise<CrowdServe
       const [figures] = (await once(child, 'message')) as [CrowdServerFigures];
       return figures;
     },
-    rssBytes: () =>
-      Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1]) * 1024,
+    rssBytes: () => memoryAndThreads(pid).rssKiB * 1024,
     async stop() {
       child.kill();
       await once(child, 'exit');

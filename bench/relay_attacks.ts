@@ -10,7 +10,7 @@
  */
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Pool } from 'undici';
 import { type LocalFeedServer, startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { memoryAndThreads } from '../dev_servers/process_figures.ts';
 import { defaultSettings } from '../server/command_line.ts';
 
 type Child = ChildProcessByStdio<Writable, Readable, null>;
@@ -80,10 +81,7 @@ async function startService(feedMaxAgeS: number): Promise<Service> {
   }
 }
 
-function rssBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
-}
+const rssBytes = (pid: number) => memoryAndThreads(pid).rssKiB * 1024;
 
 /** Waits at most `limitMs` for the exit: its time and code, or undefined when it did not come. */
 async function exitWithin(child: Child, limitMs: number) {

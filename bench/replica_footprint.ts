@@ -8,13 +8,14 @@
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
+import { memoryAndThreads } from '../dev_servers/process_figures.ts';
 import { sampleFeed } from '../e2e/harness.ts';
 
 const { values } = parseArgs({
@@ -39,12 +40,7 @@ const port = await new Promise<number>((resolve) => {
   });
 });
 
-/** The replica's figures from the kernel: peak and present resident KiB, threads now. */
-function status() {
-  const text = readFileSync(`/proc/${replica.pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1]);
-  return { peakKiB: field('VmHWM'), rssKiB: field('VmRSS'), threads: field('Threads') };
-}
+const status = () => memoryAndThreads(replica.pid ?? 0);
 let mostThreads = 0;
 const sampler = setInterval(() => {
   mostThreads = Math.max(mostThreads, status().threads);

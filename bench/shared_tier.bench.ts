@@ -7,11 +7,9 @@
  * `npm run bench:tier`.
  */
 import { Agent, type IncomingMessage, request } from 'node:http';
-import { type FeedReplicas, startFeedReplicas } from '../dev_servers/feed_replicas.ts';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { type NginxFront, startNginxFront } from '../dev_servers/nginx_front.ts';
-import { startSharedTier } from '../dev_servers/shared_tier.ts';
 import { relayedOf, stampedFeed } from '../dev_servers/stamped_feed.ts';
+import { startTierFleet } from '../dev_servers/tier_fleet.ts';
 
 const maxAgeMs = 4000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -57,20 +55,13 @@ for (const machines of [4, 8]) {
     res.writeHead(200, { 'content-type': 'text/xml' });
     res.end(stampedFeed());
   });
-  const machineReplicas: FeedReplicas[] = [];
-  const fronts: NginxFront[] = [];
-  for (let m = 0; m < machines; m++) {
-    const replicas = await startFeedReplicas(feed, 2, { feedMaxAgeMs: maxAgeMs });
-    machineReplicas.push(replicas);
-    fronts.push(await startNginxFront(replicas.ports, { tierAddress: '127.0.0.1' }));
-  }
-  const tier = await startSharedTier(fronts.map((front) => front.tierPort));
+  const fleet = await startTierFleet(feed, machines, maxAgeMs);
   const agents: Agent[] = [];
   const ask = (user: number, site: string, agent: Agent) =>
     new Promise<Answer>((resolve, reject) => {
       const sent = Date.now();
       const headers = { 'sec-fetch-site': site, 'kelvoro-relay': '1' };
-      request(`${tier.origin}/api/feed`, { agent, localAddress: `127.0.0.${user}`, headers }, (res) =>
+      request(`${fleet.tier.origin}/api/feed`, { agent, localAddress: `127.0.0.${user}`, headers }, (res) =>
         resolve(read(res, sent)),
       )
         .on('error', reject)
@@ -135,8 +126,6 @@ for (const machines of [4, 8]) {
       `another site's page: ${strangers.filter((answer) => answer.status === 200).length} 200s of ${strangers.length}`,
   );
   for (const agent of agents) agent.destroy();
-  await tier.stop();
-  for (const front of fronts) await front.stop();
-  for (const replicas of machineReplicas) replicas.close();
+  await fleet.stop();
   await feed.close();
 }

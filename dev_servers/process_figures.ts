@@ -1,8 +1,8 @@
 /**
  * What the benchmarks, the soak and the tests read off a server process: its open descriptors and
- * sockets (through /proc), and the percentiles of the latencies they measured.
+ * sockets, its memory and threads (through /proc), and the percentiles of the latencies they measured.
  */
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 export function openDescriptors(pid: number | 'self' = 'self'): { fds: number; sockets: number } {
   const dir = `/proc/${pid}/fd`;
@@ -19,6 +19,13 @@ export function openDescriptors(pid: number | 'self' = 'self'): { fds: number; s
     if (target.startsWith('socket:')) sockets++;
   }
   return { fds, sockets };
+}
+
+/** The process's resident memory now and at its peak (the kernel's high-water mark), and its threads now. */
+export function memoryAndThreads(pid: number): { rssKiB: number; peakKiB: number; threads: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'latin1');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1]);
+  return { rssKiB: field('VmRSS'), peakKiB: field('VmHWM'), threads: field('Threads') };
 }
 
 /** The value `p` per cent of the way up an ascending list. */

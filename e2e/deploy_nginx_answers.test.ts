@@ -120,20 +120,20 @@ test('nginx answers like the app, and keeps a hashed asset once whatever its que
     const burst = await Promise.all(Array.from({ length: 400 }, () => ask(front, asset, burstAgent)));
     const tooMany = burst.find(({ status }) => status === 429);
 
-    const ownAnswers: [string, Answer | undefined][] = [
-      ['404 of /metrics', await ask(front, '/metrics', one)],
+    const ownAnswers: [number, string, Answer | undefined][] = [
+      [404, 'of /metrics', await ask(front, '/metrics', one)],
       [
-        '403 of a cross-site feed request',
+        403,
+        'of a cross-site feed request',
         await ask(front, '/api/feed', one, { 'sec-fetch-site': 'cross-site' }),
       ],
-      ['429 past the rate', tooMany],
-      ['400 of a request without Host', await rawAsk(front, 'GET / HTTP/1.1\r\n\r\n')],
-      ['414 of a long URI', await rawAsk(front, `GET /${'x'.repeat(20_000)} HTTP/1.1\r\nhost: a\r\n\r\n`)],
+      [429, 'past the rate', tooMany],
+      [400, 'of a request without Host', await rawAsk(front, 'GET / HTTP/1.1\r\n\r\n')],
+      [414, 'of a long URI', await rawAsk(front, `GET /${'x'.repeat(20_000)} HTTP/1.1\r\nhost: a\r\n\r\n`)],
     ];
-    const expectedStatus = [404, 403, 429, 400, 414];
-    for (const [index, [what, answer]] of ownAnswers.entries()) {
-      expect(answer?.status, what).toBe(expectedStatus[index]);
-      expect(answer?.headers, what).toMatchObject({ ...overTls, server: 'nginx' });
+    for (const [status, what, answer] of ownAnswers) {
+      expect(answer?.status, `${status} ${what}`).toBe(status);
+      expect(answer?.headers, `${status} ${what}`).toMatchObject({ ...overTls, server: 'nginx' });
     }
     // A replica's answers keep its own headers, not doubled, with nginx's HSTS.
     for (const path of ['/', asset]) {

@@ -7,11 +7,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, request } from 'node:http';
 import { Agent as TlsAgent, request as tlsRequest } from 'node:https';
 import { expect, test } from '@playwright/test';
-import { type FeedReplicas, startFeedReplicas } from '../dev_servers/feed_replicas.ts';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
-import { type NginxFront, startNginxFront } from '../dev_servers/nginx_front.ts';
-import { startSharedTier } from '../dev_servers/shared_tier.ts';
 import { type Relayed, relayedOf, stampedFeed } from '../dev_servers/stamped_feed.ts';
+import { startTierFleet } from '../dev_servers/tier_fleet.ts';
 
 const maxAgeMs = 2000;
 
@@ -95,14 +93,8 @@ test('behind the shared tier four machines make one feed GET per max age, never 
       res.end('<html><body>Upstream unavailable</body></html>');
     } else res.writeHead(503, { 'retry-after': '3600' }).end();
   });
-  const machineReplicas: FeedReplicas[] = [];
-  const fronts: NginxFront[] = [];
-  for (let machine = 0; machine < 4; machine++) {
-    const replicas = await startFeedReplicas(feed, 2, { feedMaxAgeMs: maxAgeMs });
-    machineReplicas.push(replicas);
-    fronts.push(await startNginxFront(replicas.ports, { tierAddress: '127.0.0.1' }));
-  }
-  const tier = await startSharedTier(fronts.map((front) => front.tierPort));
+  const fleet = await startTierFleet(feed, 4, maxAgeMs);
+  const { tier, fronts } = fleet;
   const agents: Agent[] = [];
   const ask = (path: string, user: number, headers: Record<string, string | string[]>, agent: Agent) =>
     new Promise<Answer>((resolve, reject) => {
@@ -220,7 +212,7 @@ test('behind the shared tier four machines make one feed GET per max age, never 
           new Promise((resolve, reject) => {
             const sent = Date.now();
             request(
-              `http://127.0.0.1:${machineReplicas[0]?.ports[0]}/api/feed`,
+              `http://127.0.0.1:${fleet.replicas[0]?.ports[0]}/api/feed`,
               { agent: replicaAgent },
               (res) => resolve(read(res, sent)),
             )
@@ -256,9 +248,7 @@ test('behind the shared tier four machines make one feed GET per max age, never 
     }
   } finally {
     for (const agent of agents) agent.destroy();
-    await tier.stop();
-    for (const front of fronts) await front.stop();
-    for (const replicas of machineReplicas) replicas.close();
+    await fleet.stop();
     await feed.close();
   }
 });

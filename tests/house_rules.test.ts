@@ -23,13 +23,12 @@ const config = JSON.parse(readFileSync(join(projectRoot, 'biome.json'), 'utf8'))
 
 // The house rules lint files written into a folder of their own beside a copy of biome.json.
 const scratch = mkdtempSync(join(tmpdir(), 'kelvoro-house-rules-'));
-copyFileSync(join(projectRoot, 'biome.json'), join(scratch, 'biome.json'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** The messages the lint gives `source` written at `path`. */
 async function lintErrors(path: string, source: string): Promise<string[]> {
   const root = mkdtempSync(join(scratch, 'case-'));
-  copyFileSync(join(scratch, 'biome.json'), join(root, 'biome.json'));
+  copyFileSync(join(projectRoot, 'biome.json'), join(root, 'biome.json'));
   mkdirSync(join(root, dirname(path)), { recursive: true });
   writeFileSync(join(root, path), source);
   const biome = join(projectRoot, 'node_modules/.bin/biome');

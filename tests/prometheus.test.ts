@@ -4,13 +4,11 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
-import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { freeLoopbackPort, loopbackRequest } from '../dev_servers/loopback.ts';
+import { startServiceFeed } from './service_feed.ts';
 
 const promtool = '/usr/bin/promtool';
 const folder = fileURLToPath(new URL('../deploy/prometheus/', import.meta.url));
@@ -34,10 +32,7 @@ describe('deploy/prometheus/', () => {
   });
 });
 
-const feed = await startLocalFeedServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
-  res.end('<solar/>');
-});
+const feed = await startServiceFeed();
 afterAll(() => feed.close());
 
 /** A sample's value in an exposition, by its name and labels as written. */
@@ -51,21 +46,13 @@ const sample = (text: string, series: string) =>
 
 test('a running replica with stdout on a full disk counts its lost lines; its exposition passes promtool check metrics', async () => {
   const [port, metricsPort] = [await freeLoopbackPort(), await freeLoopbackPort()];
-  const dir = mkdtempSync(join(tmpdir(), 'kelvoro-prometheus-'));
-  const ca = join(dir, 'ca.pem');
-  writeFileSync(ca, feed.ca);
   const full = openSync('/dev/full', 'w');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--metrics-port', String(metricsPort)],
     {
       stdio: ['ignore', full, 'pipe'],
-      env: {
-        ...process.env,
-        KELVORO_FEED_URL: feed.url,
-        KELVORO_FEED_CA: ca,
-        KELVORO_ALLOW_INTERNAL_FEED: '1',
-      },
+      env: { ...process.env, ...feed.env },
     },
   );
   closeSync(full);
@@ -99,6 +86,5 @@ test('a running replica with stdout on a full disk counts its lost lines; its ex
     expect(stderr.replace(/^No built app in .*\n/, '')).toBe('');
   } finally {
     child.kill('SIGKILL');
-    rmSync(dir, { recursive: true });
   }
 });

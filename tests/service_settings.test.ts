@@ -1,31 +1,20 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { freeLoopbackPort, loopbackRequest } from '../dev_servers/loopback.ts';
 import packageFile from '../package.json' with { type: 'json' };
+import { startServiceFeed } from './service_feed.ts';
 import { readServiceOutput } from './service_output.ts';
 
-const feed = await startLocalFeedServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
-  res.end('<solar/>');
-});
+const feed = await startServiceFeed();
 afterAll(() => feed.close());
 
 test('the service from its environment: a test feed host, the metrics on a port of their own, the version in the start line', async () => {
   const metricsPort = await freeLoopbackPort();
-  const dir = mkdtempSync(join(tmpdir(), 'kelvoro-settings-'));
-  const ca = join(dir, 'ca.pem');
-  writeFileSync(ca, feed.ca);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0'], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
-      KELVORO_FEED_URL: feed.url,
-      KELVORO_FEED_CA: ca,
-      KELVORO_ALLOW_INTERNAL_FEED: '1',
+      ...feed.env,
       KELVORO_FEED_MAX_AGE: '0',
       KELVORO_METRICS_PORT: String(metricsPort),
     },
@@ -53,6 +42,5 @@ test('the service from its environment: a test feed host, the metrics on a port 
     expect(output.stderr().replace(/^No built app in .*\n/, '')).toBe('');
   } finally {
     child.kill('SIGKILL');
-    rmSync(dir, { recursive: true });
   }
 });

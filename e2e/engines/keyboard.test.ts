@@ -1,3 +1,5 @@
+import type { KelvoroServers } from '../harness.ts';
+import type { EnginePage } from './engine_page.ts';
 import { engines, expect, phone, test } from './fixture.ts';
 import { openReport, screen } from './screen.ts';
 
@@ -20,7 +22,7 @@ for (const engine of engines) {
       {
         modal: 'the open drawer',
         selector: 'nav[aria-label="Menu"]',
-        open: async (tab: Parameters<typeof openReport>[0], app: Parameters<typeof openReport>[1]) => {
+        open: async (tab: EnginePage, app: KelvoroServers) => {
           await openReport(tab, app);
           await tab.click(screen.menu);
           await expect.poll(() => tab.shown(screen.drawerEntry('Terms & Conditions'))).toBe(true);
@@ -32,7 +34,7 @@ for (const engine of engines) {
       {
         modal: 'the first load\'s "No Internet Connection!" dialog',
         selector: '[role=dialog]',
-        open: async (tab: Parameters<typeof openReport>[0], app: Parameters<typeof openReport>[1]) => {
+        open: async (tab: EnginePage, app: KelvoroServers) => {
           app.lookup = 'notConnected';
           await tab.goto(app.url);
           await expect.poll(() => tab.shown(screen.dialog)).toBe(true);
