@@ -1,4 +1,4 @@
-import { envName, options, shownDefault } from '../server/command_line.ts';
+import { envName, options, shownDefault, usage } from '../server/command_line.ts';
 
 /** Where the reference is kept, written by `npm run make:command-line-doc`. */
 export const referencePath = new URL('../docs/command-line.md', import.meta.url);
@@ -16,7 +16,7 @@ function table(header: readonly string[], rows: readonly (readonly string[])[]):
 /** docs/command-line.md: the options table of server/command_line.ts, the one place an option is written. */
 export function commandLineReference(): string {
   const rows = Object.entries(options).map(([flag, option]) => {
-    const name = code(`--${flag}${option.value === '' ? '' : ` ${option.value}`}`);
+    const name = code(usage(flag));
     const given = shownDefault(flag);
     const fallback = option.defaultText ?? (option.flag ? 'off' : given === undefined ? '' : code(given));
     const what = [option.help, option.details].filter((part) => part !== undefined).join('; ');

@@ -1,9 +1,9 @@
-import { envName, options, shownDefault } from './command_line.ts';
+import { envName, options, shownDefault, usage } from './command_line.ts';
 
 /** The text of `--help`: every option with its environment variable and default. */
 export function helpText(): string {
-  const rows = Object.entries(options).map(([flag, { value, help }]) => {
-    const name = `--${flag}${value === '' ? '' : ` ${value}`}`;
+  const rows = Object.entries(options).map(([flag, { help }]) => {
+    const name = usage(flag);
     // A flag is off, and an option unset, by default: neither shows one.
     const given = shownDefault(flag);
     const setting = given === undefined ? '' : `default ${given}; `;

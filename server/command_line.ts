@@ -244,6 +244,12 @@ export const defaultSettings: ServiceSettings = {
   metricsPort: undefined,
 };
 
+/** An option as `--help` and the reference name it: the flag and, when it takes one, its value's name. */
+export function usage(flag: string): string {
+  const value = options[flag]?.value ?? '';
+  return `--${flag}${value === '' ? '' : ` ${value}`}`;
+}
+
 /** An option's default as `--help` and the reference show it; undefined for none (an unset option). */
 export function shownDefault(flag: string): string | undefined {
   const option = options[flag];
