@@ -95,7 +95,7 @@ export const options: Readonly<Record<string, Option>> = {
     value: 'N',
     help: 'connections at once (default: the descriptor limit less 768); when full, one without a request makes room',
     details:
-      'when all are taken a newcomer takes the place of one that has sent no request (or the one idle longest), and gets a 503 only when every one has a request in hand',
+      'when all are taken a newcomer takes the place of a connection without a request in hand from the client holding the most places (an idle one, or one 2 s or more in its head, before one younger in its handshake or head), and gets a 503 only when every one has a request in hand',
     defaultText: 'the descriptor limit (`ulimit -n`) less 768, at least half of it, at most 32768',
   },
   'max-connections-per-address': {
