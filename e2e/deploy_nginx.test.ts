@@ -87,15 +87,17 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
     expect(assetCaching.length).toBeGreaterThan(0);
     for (const caching of assetCaching) expect(caching).toBe('public, max-age=31536000, immutable');
 
-    // Round robin: each replica answered some of the page's requests, the browser's fetch metadata intact.
+    // Round robin: each replica answered some of the page's requests, the browser's fetch metadata intact:
+    // the navigation's page carried the first load's answers, and the load asked for none.
     for (const replica of replicas) expect(replica.requests.length).toBeGreaterThan(0);
-    const apiRequests = replicas
-      .flatMap((replica) => replica.requests)
-      .filter(({ url }) => url.startsWith('/api/'));
-    expect(apiRequests.map(({ url }) => url).sort()).toEqual(['/api/feed', '/api/probe']);
-    for (const { headers } of apiRequests) {
-      expect(headers).toMatchObject({ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' });
-    }
+    const requests = replicas.flatMap((replica) => replica.requests);
+    const navigations = requests.filter(({ url }) => url === '/');
+    expect(navigations).toHaveLength(1);
+    expect(navigations[0]?.headers).toMatchObject({
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'document',
+    });
+    expect(requests.filter(({ url }) => url.startsWith('/api/'))).toEqual([]);
 
     await context.close();
 
@@ -109,7 +111,8 @@ test('behind nginx: HTTP/2 over TLS, the report and an installed worker, both re
     await secondPage.goto(`${origin}/`);
     await expect(screen(secondPage).report).toBeVisible();
     const answeredSince = staying.requests.slice(answeredBefore).map(({ url }) => url);
-    expect(answeredSince).toEqual(expect.arrayContaining(['/', '/api/probe', '/api/feed']));
+    expect(answeredSince).toContain('/');
+    expect(answeredSince.filter((url) => url.startsWith('/api/'))).toEqual([]);
     expect(answeredSince.filter((url) => url.startsWith('/assets/'))).toEqual([]);
     await second.close();
     // An asset missing mid-deploy is not kept: the next request asks a replica again, which may have it.

@@ -49,37 +49,42 @@ async function recordApiRequests(page: Page): Promise<() => string[]> {
   return () => [...events];
 }
 
-// The page head's own script starts the first load's probe while the page is being parsed, before the entry
-// script has run, and its GET once the probe has answered; the load takes their answers rather than asking again.
-test("a load makes one probe, then one GET once the probe has answered; the page head sends the first load's", async ({
-  page,
-  kelvoro,
-}) => {
-  const apiRequests = await recordApiRequests(page);
-  await kelvoro.openReport();
-  expect(apiRequests()).toEqual([
-    '/api/probe sent by the page',
-    '/api/probe answered',
-    '/api/feed sent by the page',
-    '/api/feed answered',
-  ]);
-  expect(kelvoro.lookups()).toBe(1);
+const sentBy = (script: string) => [
+  `/api/probe sent by ${script}`,
+  '/api/probe answered',
+  `/api/feed sent by ${script}`,
+  '/api/feed answered',
+];
 
-  const firstLoad = ['connected', ...trace.load, ...trace.rebuild];
-  await screen(page).refresh.click();
-  // The press rebuilds the shown report at once; its load then writes its own lines.
-  const refresh = [...trace.rebuild, ...firstLoad];
-  await expect.poll(() => kelvoro.logLines().length).toBe(firstLoad.length + refresh.length);
-  expect(apiRequests().slice(4)).toEqual([
-    '/api/probe sent by the entry script',
-    '/api/probe answered',
-    '/api/feed sent by the entry script',
-    '/api/feed answered',
-  ]);
-  expect(kelvoro.lookups()).toBe(2);
-  expect(kelvoro.logLines()).toEqual([...firstLoad, ...refresh]);
-  expect(kelvoro.otherConsole()).toEqual([]);
-});
+// A navigation's page carries the first load's answers, which the server has just made as it would make
+// them for the load's own requests. A page without them (the service worker's copy, or one the server sent
+// without them) has its head's own script start the first load's probe while the page is being parsed,
+// before the entry script has run, and its GET once the probe has answered. Either way the load takes those
+// answers rather than asking again, and every later load asks for its own.
+for (const { carried, firstLoad } of [
+  { carried: 'carries', firstLoad: [] },
+  { carried: 'does not carry', firstLoad: sentBy('the page') },
+]) {
+  test.describe(`a page that ${carried} the first load's answers`, () => {
+    test.use({ pageCarriesAnswers: carried === 'carries' });
+    test('a load makes one probe, then one GET once the probe has answered', async ({ page, kelvoro }) => {
+      const apiRequests = await recordApiRequests(page);
+      await kelvoro.openReport();
+      expect(apiRequests()).toEqual(firstLoad);
+      expect(kelvoro.lookups()).toBe(1);
+
+      const firstLines = ['connected', ...trace.load, ...trace.rebuild];
+      await screen(page).refresh.click();
+      // The press rebuilds the shown report at once; its load then writes its own lines.
+      const refresh = [...trace.rebuild, ...firstLines];
+      await expect.poll(() => kelvoro.logLines().length).toBe(firstLines.length + refresh.length);
+      expect(apiRequests().slice(firstLoad.length)).toEqual(sentBy('the entry script'));
+      expect(kelvoro.lookups()).toBe(2);
+      expect(kelvoro.logLines()).toEqual([...firstLines, ...refresh]);
+      expect(kelvoro.otherConsole()).toEqual([]);
+    });
+  });
+}
 
 // What the first report waits for on a first visit is the page, the entry script and the two answers: the
 // report's fonts are not fetched (it is drawn in their fallbacks), and the manifest, whose icon the browser
@@ -123,6 +128,7 @@ test('a visit the service worker serves draws its report in the faces, from its 
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const apiRequests = await recordApiRequests(page);
   const fromNetwork: string[] = [];
   page.on('response', (response) => {
     const { pathname } = new URL(response.url());
@@ -143,5 +149,7 @@ test('a visit the service worker serves draws its report in the faces, from its 
     )
     .toEqual([true, true, true]);
   expect(fromNetwork).toEqual([]);
+  // The worker's copy of the page carries no answers of an earlier moment: its head asks for fresh ones.
+  expect(apiRequests()).toEqual(sentBy('the page'));
   expect(kelvoro.otherConsole()).toEqual([]);
 });

@@ -57,8 +57,12 @@ export interface Kelvoro extends Omit<KelvoroServers, 'stopApp' | 'close'> {
   openReport(): Promise<void>;
 }
 
-/** Starts the feed server and the app server wired to it, serving the build in dist/. */
-export async function startKelvoroServers(): Promise<KelvoroServers> {
+/**
+ * Starts the feed server and the app server wired to it, serving the build in dist/. Its page carries the
+ * first load's answers, as in production, unless `pageCarriesAnswers` is false: then the first load asks
+ * for them, as it does from the service worker's copy of the page, and a test can answer them in the browser.
+ */
+export async function startKelvoroServers({ pageCarriesAnswers = true } = {}): Promise<KelvoroServers> {
   if (!existsSync(defaultStaticDir)) throw new Error('No built app in dist/: run `npm run build` first');
   let handler: FeedHandler = xmlReply(sampleFeed);
   let held: (() => void)[] | undefined;
@@ -75,6 +79,7 @@ export async function startKelvoroServers(): Promise<KelvoroServers> {
     ca: feed.ca,
     // Each load's probe sees the network as the test has just set it, and is counted.
     probeSharingMs: 0,
+    ...(pageCarriesAnswers ? {} : { firstAnswersWaitMs: 0 }),
     lookup: async (host) => {
       lookups++;
       if (answer === 'noAddress') return [];
@@ -124,9 +129,10 @@ export async function startKelvoroServers(): Promise<KelvoroServers> {
   };
 }
 
-export const test = base.extend<{ kelvoro: Kelvoro }>({
-  kelvoro: async ({ page }, use) => {
-    const servers = await startKelvoroServers();
+export const test = base.extend<{ kelvoro: Kelvoro; pageCarriesAnswers: boolean }>({
+  pageCarriesAnswers: [true, { option: true }],
+  kelvoro: async ({ page, pageCarriesAnswers }, use) => {
+    const servers = await startKelvoroServers({ pageCarriesAnswers });
     const { logLines, otherConsole } = collectConsole(page);
     await use({
       url: servers.url,

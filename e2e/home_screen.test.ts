@@ -5,33 +5,38 @@ import { touchDrag } from './touch.ts';
 
 const trace = traceOf(sampleFeed);
 
-test('starts on the loading view, then shows the first report with the whole trace of its load', async ({
-  page,
-  kelvoro,
-}) => {
-  const { loading, report, refresh, menu, drawer, snackBar } = screen(page);
-  const release = kelvoro.hold();
-  await kelvoro.open();
+// The feed host holds its reply to the first load's own GET: a page that waited for it would go without
+// the answers all the same, after a GET of its own.
+test.describe('a first load held at the feed host', () => {
+  test.use({ pageCarriesAnswers: false });
+  test('starts on the loading view, then shows the first report with the whole trace of its load', async ({
+    page,
+    kelvoro,
+  }) => {
+    const { loading, report, refresh, menu, drawer, snackBar } = screen(page);
+    const release = kelvoro.hold();
+    await kelvoro.open();
 
-  await expect(loading).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Kelvoro' })).toBeVisible();
-  await expect(refresh).toBeEnabled();
-  await menu.click();
-  await expect(drawer.getByRole('button')).toHaveText([...drawerPageTitles]);
-  await page.keyboard.press('Escape');
-  await expect(drawer).toBeHidden();
+    await expect(loading).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Kelvoro' })).toBeVisible();
+    await expect(refresh).toBeEnabled();
+    await menu.click();
+    await expect(drawer.getByRole('button')).toHaveText([...drawerPageTitles]);
+    await page.keyboard.press('Escape');
+    await expect(drawer).toBeHidden();
 
-  await expect.poll(() => kelvoro.feed.requests()).toBe(1);
-  release();
-  await expect(snackBar('Data Refreshed...')).toBeVisible();
-  await expect(report).toBeVisible();
-  await expect(loading).toBeHidden();
-  await expect(snackBar('Data Refreshed...')).toBeHidden();
+    await expect.poll(() => kelvoro.feed.requests()).toBe(1);
+    release();
+    await expect(snackBar('Data Refreshed...')).toBeVisible();
+    await expect(report).toBeVisible();
+    await expect(loading).toBeHidden();
+    await expect(snackBar('Data Refreshed...')).toBeHidden();
 
-  // One load, one rebuild: the snack bar coming and going did not render the report again.
-  expect(kelvoro.logLines()).toEqual(['connected', ...trace.load, ...trace.rebuild]);
-  expect(kelvoro.lookups()).toBe(1);
-  expect(kelvoro.otherConsole()).toEqual([]);
+    // One load, one rebuild: the snack bar coming and going did not render the report again.
+    expect(kelvoro.logLines()).toEqual(['connected', ...trace.load, ...trace.rebuild]);
+    expect(kelvoro.lookups()).toBe(1);
+    expect(kelvoro.otherConsole()).toEqual([]);
+  });
 });
 
 test('a drawer entry closes the drawer and opens its page; going back shows the same home screen', async ({

@@ -116,53 +116,57 @@ for (const { name, arrange, others } of [
 }
 
 // Behind a proxy that limits requests or while the app server restarts, the probe gets the proxy's page:
-// the probing service is out of reach, as with no network at all.
-for (const { name, arrange, others } of [
-  ...([429, 502, 504] as const).map((status) => ({
-    name: `a proxy's ${status} page`,
-    arrange: (page: Page) => proxyErrorPage(page, '/api/probe', status),
-    others: [proxyStatusLine(status)],
-  })),
-  {
-    name: 'a failure at the network level',
-    arrange: (page: Page) => page.route('**/api/probe', (route) => route.abort('connectionreset')),
-    others: ['error: Failed to load resource: net::ERR_CONNECTION_RESET'],
-  },
-]) {
-  test(`a probe answered by ${name} counts as not connected: the dialog, then the GET`, async ({
+// the probing service is out of reach, as with no network at all. The first load asks for its answers
+// here, as from the service worker's copy of the page.
+test.describe('a first load that asks for its answers', () => {
+  test.use({ pageCarriesAnswers: false });
+  for (const { name, arrange, others } of [
+    ...([429, 502, 504] as const).map((status) => ({
+      name: `a proxy's ${status} page`,
+      arrange: (page: Page) => proxyErrorPage(page, '/api/probe', status),
+      others: [proxyStatusLine(status)],
+    })),
+    {
+      name: 'a failure at the network level',
+      arrange: (page: Page) => page.route('**/api/probe', (route) => route.abort('connectionreset')),
+      others: ['error: Failed to load resource: net::ERR_CONNECTION_RESET'],
+    },
+  ]) {
+    test(`a probe answered by ${name} counts as not connected: the dialog, then the GET`, async ({
+      page,
+      kelvoro,
+    }) => {
+      const { report, dialog, snackBar } = screen(page);
+      await arrange(page);
+      await kelvoro.openReport();
+      await expect(dialog).toBeVisible();
+      await expect(snackBar('Data Refreshed...')).toBeHidden();
+      expect(kelvoro.lookups()).toBe(0);
+      expect(kelvoro.logLines()).toEqual(['not connected', ...trace.load, ...trace.rebuild]);
+      expect(kelvoro.otherConsole()).toEqual(others);
+      await page.mouse.click(10, 10);
+      await expect(dialog).toBeHidden();
+      await expect(report).toBeVisible();
+    });
+  }
+
+  test('with the probe and the feed both answered by a proxy: the dialog and "Unable to load data..."', async ({
     page,
     kelvoro,
   }) => {
-    const { report, dialog, snackBar } = screen(page);
-    await arrange(page);
-    await kelvoro.openReport();
+    const { loading, dialog, snackBar } = screen(page);
+    await proxyErrorPage(page, '/api/probe');
+    await proxyErrorPage(page, '/api/feed');
+    await kelvoro.open();
     await expect(dialog).toBeVisible();
-    await expect(snackBar('Data Refreshed...')).toBeHidden();
-    expect(kelvoro.lookups()).toBe(0);
-    expect(kelvoro.logLines()).toEqual(['not connected', ...trace.load, ...trace.rebuild]);
-    expect(kelvoro.otherConsole()).toEqual(others);
-    await page.mouse.click(10, 10);
-    await expect(dialog).toBeHidden();
-    await expect(report).toBeVisible();
+    await expect(snackBar('Unable to load data...')).toBeVisible();
+    await expect(loading).toBeVisible();
+    expect(kelvoro.logLines()).toEqual([
+      'not connected',
+      "Error: /api/feed answered HTTP 502 Bad Gateway (text/html), not the app server's relay reply",
+    ]);
+    expect(kelvoro.otherConsole()).toEqual([proxyStatusLine(), proxyStatusLine()]);
   });
-}
-
-test('with the probe and the feed both answered by a proxy: the dialog and "Unable to load data..."', async ({
-  page,
-  kelvoro,
-}) => {
-  const { loading, dialog, snackBar } = screen(page);
-  await proxyErrorPage(page, '/api/probe');
-  await proxyErrorPage(page, '/api/feed');
-  await kelvoro.open();
-  await expect(dialog).toBeVisible();
-  await expect(snackBar('Unable to load data...')).toBeVisible();
-  await expect(loading).toBeVisible();
-  expect(kelvoro.logLines()).toEqual([
-    'not connected',
-    "Error: /api/feed answered HTTP 502 Bad Gateway (text/html), not the app server's relay reply",
-  ]);
-  expect(kelvoro.otherConsole()).toEqual([proxyStatusLine(), proxyStatusLine()]);
 });
 
 for (const { name, arrange, notes, lastLine, others } of [

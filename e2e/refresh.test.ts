@@ -67,42 +67,46 @@ test('each press of the refresh button starts a load and rebuilds the current re
   await expect(report).toBeVisible();
 });
 
-for (const [kind, drag] of [
-  ['touch', fingerDrag],
-  ['mouse', mouseDrag],
-] as const) {
-  test(`a ${kind} pull past the trigger distance starts one load, and its spinner goes before the reply`, async ({
-    page,
-    kelvoro,
-  }) => {
-    const { loading, report } = screen(page);
-    const spinner = page.getByRole('progressbar', { name: 'Refreshing' });
-    const release = kelvoro.hold();
-    await kelvoro.open();
-    await expect(loading).toBeVisible();
-    // The loading view has no pull-to-refresh.
-    await dragAndRelease(drag, page, 200, 600);
-    await expect.poll(() => kelvoro.lookups()).toBe(1);
-    release();
-    await expect(report).toBeVisible();
-    expect(kelvoro.lookups()).toBe(1);
+// The first load's own GET is held at the feed host, so that the loading view stays while it is pulled.
+test.describe('a first load held at the feed host', () => {
+  test.use({ pageCarriesAnswers: false });
+  for (const [kind, drag] of [
+    ['touch', fingerDrag],
+    ['mouse', mouseDrag],
+  ] as const) {
+    test(`a ${kind} pull past the trigger distance starts one load, and its spinner goes before the reply`, async ({
+      page,
+      kelvoro,
+    }) => {
+      const { loading, report } = screen(page);
+      const spinner = page.getByRole('progressbar', { name: 'Refreshing' });
+      const release = kelvoro.hold();
+      await kelvoro.open();
+      await expect(loading).toBeVisible();
+      // The loading view has no pull-to-refresh.
+      await dragAndRelease(drag, page, 200, 600);
+      await expect.poll(() => kelvoro.lookups()).toBe(1);
+      release();
+      await expect(report).toBeVisible();
+      expect(kelvoro.lookups()).toBe(1);
 
-    const holdRefresh = kelvoro.hold();
-    // A short pull does nothing.
-    await dragAndRelease(drag, page, 200, 260);
-    const letGo = await drag(page, 200, 200, 600);
-    await expect(spinner).toBeVisible();
-    await letGo();
-    await expect(spinner).toBeHidden();
-    await expect.poll(() => kelvoro.feed.requests()).toBe(2);
-    expect(kelvoro.lookups()).toBe(2);
-    // The reply is still held, so the load has not got past its GET: the spinner went as soon as it started.
-    expect(kelvoro.logLines().filter((line) => line === trace.load[0])).toHaveLength(1);
-    holdRefresh();
-    await expect.poll(() => kelvoro.logLines().filter((line) => line === trace.load[0]).length).toBe(2);
-    expect(kelvoro.otherConsole()).toEqual([]);
-  });
-}
+      const holdRefresh = kelvoro.hold();
+      // A short pull does nothing.
+      await dragAndRelease(drag, page, 200, 260);
+      const letGo = await drag(page, 200, 200, 600);
+      await expect(spinner).toBeVisible();
+      await letGo();
+      await expect(spinner).toBeHidden();
+      await expect.poll(() => kelvoro.feed.requests()).toBe(2);
+      expect(kelvoro.lookups()).toBe(2);
+      // The reply is still held, so the load has not got past its GET: the spinner went as soon as it started.
+      expect(kelvoro.logLines().filter((line) => line === trace.load[0])).toHaveLength(1);
+      holdRefresh();
+      await expect.poll(() => kelvoro.logLines().filter((line) => line === trace.load[0]).length).toBe(2);
+      expect(kelvoro.otherConsole()).toEqual([]);
+    });
+  }
+});
 
 for (const { kind, drag, scroll, dragScrolls } of [
   { kind: 'touch', drag: fingerDrag, scroll: touchScroll, dragScrolls: true },

@@ -53,9 +53,21 @@ export interface EndpointNeeds {
   readonly metrics?: ServerMetrics;
 }
 
+/** The probe's reply and the feed's that follows it, if any, as the endpoints would send them. */
+export interface FirstAnswers {
+  readonly probe: string;
+  readonly feed?: string | undefined;
+  readonly detail: EndpointDetail;
+}
+
 export interface ApiEndpoints {
   /** Whether an endpoint has `path`. */
   has(path: string): boolean;
+  /**
+   * The answers a first load asks for, in this server's relay version, for a page that carries them:
+   * the probe's, and the feed's unless the probe's holds a failure or the client has gone.
+   */
+  firstAnswers(gone: AbortSignal, ended: Promise<void>): Promise<FirstAnswers>;
   /** Answers a request to /api/*: by its endpoint, or with the refusal the guard gives. */
   answer(
     req: IncomingMessage,
@@ -88,19 +100,25 @@ export function createEndpoints({
   feedMaxAgeMs,
   metrics,
 }: EndpointNeeds): ApiEndpoints {
-  const probeEndpoint: Endpoint<ProbeDetail> = async (res, version) => {
-    let relay: ProbeRelay;
+  const probeReply = async (): Promise<{ relay: ProbeRelay; detail: ProbeDetail }> => {
     const { found, shared } = probeLookup(probeHost);
+    const detail: ProbeDetail = { probe: { served: shared ? 'shared' : 'fresh' } };
     try {
-      relay = { v: relayVersion, outcome: await probeOutcome(found) };
+      return { relay: { v: relayVersion, outcome: await probeOutcome(found) }, detail };
     } catch (error) {
-      relay = { v: relayVersion, failure: { kind: 'other', message: describeFailure(error).message } };
+      return {
+        relay: { v: relayVersion, failure: { kind: 'other', message: describeFailure(error).message } },
+        detail,
+      };
     }
-    if (!res.destroyed) sendJson(res, inRelayVersion(JSON.stringify(relay), version));
-    return { probe: { served: shared ? 'shared' : 'fresh' } };
   };
 
-  const feedEndpoint: Endpoint<FeedDetail> = async (res, version, gone, ended) => {
+  /** The feed's relay answer in `version`, with its caching headers; no body when the client has gone. */
+  const feedReply = async (
+    version: number,
+    gone: AbortSignal,
+    ended: Promise<void>,
+  ): Promise<{ reply?: { body: Buffer | string; headers: Record<string, string> }; detail: FeedDetail }> => {
     const answer = await feed.request(gone, ended);
     const { outcome, served, arrived } = answer;
     const now = performance.now();
@@ -118,16 +136,30 @@ export function createEndpoints({
     // A client gone: without reuse its own GET was aborted; with reuse the GET runs on for those after.
     if (outcome === undefined) {
       metrics?.feedAnswer(served, 'client_gone');
-      return detail(feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted', 'client_gone');
+      return { detail: detail(feedMaxAgeMs > 0 ? 'client gone, GET runs on' : 'aborted', 'client_gone') };
     }
     const copyAge = outcome.kind === 'ok' ? (arrived === undefined ? 0 : (now - arrived) / 1000) : undefined;
     metrics?.feedAnswer(served, outcome.kind, copyAge);
-    // Written in the relay version the page reads, so a shared cache keeps one answer per version.
-    sendJson(res, inRelayVersion(outcome.body, version), {
-      ...feedCaching(arrived, feedMaxAgeMs, now),
-      vary: relayVersionHeader,
-    });
-    return detail(outcome.upstream, outcome.kind);
+    return {
+      // Written in the relay version the page reads, so a shared cache keeps one answer per version.
+      reply: {
+        body: inRelayVersion(outcome.body, version),
+        headers: feedCaching(arrived, feedMaxAgeMs, now),
+      },
+      detail: detail(outcome.upstream, outcome.kind),
+    };
+  };
+
+  const probeEndpoint: Endpoint<ProbeDetail> = async (res, version) => {
+    const { relay, detail } = await probeReply();
+    if (!res.destroyed) sendJson(res, inRelayVersion(JSON.stringify(relay), version));
+    return detail;
+  };
+
+  const feedEndpoint: Endpoint<FeedDetail> = async (res, version, gone, ended) => {
+    const { reply, detail } = await feedReply(version, gone, ended);
+    if (reply !== undefined) sendJson(res, reply.body, { ...reply.headers, vary: relayVersionHeader });
+    return detail;
   };
 
   const endpoints: Readonly<Record<string, Endpoint<EndpointDetail>>> = {
@@ -137,6 +169,14 @@ export function createEndpoints({
 
   return {
     has: (path) => Object.hasOwn(endpoints, path),
+    async firstAnswers(gone, ended) {
+      const probe = await probeReply();
+      const answers = { probe: JSON.stringify(probe.relay), detail: probe.detail };
+      // As the page's own early requests do: the GET follows every probe reply but one with a failure.
+      if (!('outcome' in probe.relay)) return answers;
+      const feed = await feedReply(relayVersion, gone, ended);
+      return { ...answers, feed: feed.reply?.body.toString(), detail: { ...probe.detail, ...feed.detail } };
+    },
     async answer(req, res, gone, ended, path) {
       res.setHeader('cache-control', 'no-store');
       const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined;

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EndpointDetail } from './api_endpoints.ts';
 import { forwardedClient, type TrustedProxies } from './trusted_proxies.ts';
 
-/** What the log entry of every /api/* request holds. */
+/** What the log entry of every /api/* request, and of a page carrying the first answers, holds. */
 export interface ApiRequestLine {
   /** X-Request-ID as a trusted proxy sent it, or made here; the answer carries it back. */
   requestId: string;

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createSecureServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { paceAnswers } from './answer_pacing.ts';
-import { createEndpoints } from './api_endpoints.ts';
+import { createEndpoints, type EndpointDetail } from './api_endpoints.ts';
 import { type ApiRequestEntry, reportApiRequest } from './api_request_entry.ts';
 import {
   type ConnectionCounts,
@@ -11,6 +11,11 @@ import {
   limitConnections,
 } from './connection_limits.ts';
 import { createFeedRelay } from './feed_relay.ts';
+import {
+  firstAnswersWaitMs as defaultFirstAnswersWaitMs,
+  isNavigation,
+  serveFirstPage,
+} from './first_page.ts';
 import { capForwardedClients } from './forwarded_clients.ts';
 import { healthAnswer } from './health_routes.ts';
 import { createByteBudget } from './held_bytes.ts';
@@ -36,6 +41,12 @@ export interface AppServerOptions {
    * where every probe must see the network as it is at that moment, as in tests that change it.
    */
   readonly probeSharingMs?: number;
+  /**
+   * How long a navigation's page waits for the first load's answers, which it then carries;
+   * `firstAnswersWaitMs` by default. 0: pages never carry them and the first load asks for them
+   * itself, as in tests that answer its requests in the browser.
+   */
+  readonly firstAnswersWaitMs?: number;
   /** A certificate (PEM) trusted besides the platform's roots. */
   readonly ca?: string;
   /**
@@ -75,6 +86,8 @@ export interface AppServer extends Server {
   heldFeedBytes(): number;
   /** What the connection caps have done so far. */
   readonly connectionCounts: ConnectionCounts;
+  /** The requests taken whose entries `onApiRequest` has yet to get. */
+  entriesOwed(): number;
 }
 
 export const defaultStaticDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -109,6 +122,7 @@ export function createAppServer({
   probeHost,
   lookup = osLookup,
   probeSharingMs = defaultProbeSharingMs,
+  firstAnswersWaitMs = defaultFirstAnswersWaitMs,
   ca,
   allowInternalFeed,
   staticDir = defaultStaticDir,
@@ -122,7 +136,7 @@ export function createAppServer({
 }: AppServerOptions): AppServer {
   const headers = policyHeaders(tls !== undefined);
   const settings = { ...defaultLimits, ...limits };
-  const serveStatic = loadStaticFiles(staticDir);
+  const files = loadStaticFiles(staticDir);
   const heldBytes = createByteBudget(settings.maxHeldFeedBytes);
   const endpoints = createEndpoints({
     probeHost,
@@ -148,24 +162,30 @@ export function createAppServer({
   };
 
   const trusted = trustedProxies ?? loopbackProxies;
-  const handleApi = async (
+  let entriesOwed = 0;
+  /** Answers with `answer`, its detail in the request's log entry. */
+  const answerLogged = async (
     req: IncomingMessage,
     res: ServerResponse,
     path: string,
     requestId: string,
-    turn: Promise<boolean>,
+    known: boolean,
+    answer: (gone: AbortSignal, ended: Promise<void>) => Promise<EndpointDetail | undefined>,
   ): Promise<void> => {
     const started = performance.now();
     const { gone, ended } = watchRequest(req, res);
-    const answered = turn.then((ours) => (ours ? endpoints.answer(req, res, gone, ended, path) : undefined));
+    const detail = answer(gone, ended);
     if (onApiRequest !== undefined) {
-      const known = endpoints.has(path);
+      entriesOwed++;
       reportApiRequest(
-        { req, res, path, requestId, known, started, gone, ended, detail: answered, trusted },
-        onApiRequest,
+        { req, res, path, requestId, known, started, gone, ended, detail, trusted },
+        (entry) => {
+          entriesOwed--;
+          onApiRequest(entry);
+        },
       );
     }
-    await answered;
+    await detail;
   };
 
   const admitForwarded =
@@ -191,7 +211,11 @@ export function createAppServer({
       sendPlain(res, 503, 'Server busy', { 'retry-after': '5', 'cache-control': 'no-store' });
       return false;
     });
-    if (path.startsWith('/api/')) return handleApi(req, res, path, requestId, turn);
+    if (path.startsWith('/api/')) {
+      return answerLogged(req, res, path, requestId, endpoints.has(path), (gone, ended) =>
+        turn.then((ours) => (ours ? endpoints.answer(req, res, gone, ended, path) : undefined)),
+      );
+    }
     if (!(await turn)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendPlain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
@@ -200,7 +224,12 @@ export function createAppServer({
     const health = healthAnswer(path, ready);
     if (health !== undefined) return sendPlain(res, ...health, { 'cache-control': 'no-store' });
     if (answerOperator(req, res, path, metrics)) return;
-    serveStatic(path, req, res);
+    if (firstAnswersWaitMs > 0 && isNavigation(req) && files.carriesAnswers(path)) {
+      return answerLogged(req, res, path, requestId, true, (gone, ended) =>
+        serveFirstPage(req, res, path, { gone, ended, waitMs: firstAnswersWaitMs }, endpoints, files),
+      );
+    }
+    files.serve(path, req, res);
   };
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
@@ -251,5 +280,9 @@ export function createAppServer({
       feedMaxAgeSeconds: feedMaxAgeMs / 1000,
     }),
   });
-  return Object.assign(server, { heldFeedBytes: heldBytes.held, connectionCounts: connections });
+  return Object.assign(server, {
+    heldFeedBytes: heldBytes.held,
+    connectionCounts: connections,
+    entriesOwed: () => entriesOwed,
+  });
 }

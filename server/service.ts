@@ -89,8 +89,7 @@ export async function runService({
   let stopping = false;
   // Once the drain is over: the listener closed, the idle connections closed as they fall idle.
   let closing = false;
-  // A stop ends once the server has closed and every /api/* request it took has its line.
-  let linesOwed = 0;
+  // A stop ends once the server has closed and every request it took for the request log has its line.
   let onLogged = () => {};
   const requestLog = createRequestLog(log);
   app.metrics?.watch({ droppedLogLines: serviceLog.droppedLines });
@@ -99,12 +98,8 @@ export async function runService({
     ready: () => !stopping,
     onApiRequest: (entry) => {
       requestLog.write(entry);
-      linesOwed--;
       onLogged();
     },
-  });
-  server.on('request', (req) => {
-    if (req.url?.startsWith('/api/')) linesOwed++;
   });
   // Every socket, those still in their TLS handshake among them: the HTTP layer knows only the others.
   const sockets = new Set<Socket>();
@@ -161,7 +156,7 @@ export async function runService({
     server.close(() => {
       clearTimeout(deadline);
       onLogged = () => {
-        if (linesOwed === 0) exit();
+        if (server.entriesOwed() === 0) exit();
       };
       onLogged();
     });

@@ -3,6 +3,7 @@ import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { pageFilling } from './filled_page.ts';
 import { pagePolicy } from './http_policy.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -190,37 +191,78 @@ function decodePath(requestPath: string): string | undefined {
 // The app's own routes: plain names, no extension, nothing hidden or encoded.
 const appRoute = /^(\/[A-Za-z0-9_-]+)+\/?$/;
 
-export type ServeStatic = (requestPath: string, req: IncomingMessage, res: ServerResponse) => void;
+export interface StaticFiles {
+  /** Answers a GET or HEAD of `requestPath` from the files. */
+  serve(requestPath: string, req: IncomingMessage, res: ServerResponse): void;
+  /** Whether `requestPath` is answered with the app's page, and the page reads answers it carries. */
+  carriesAnswers(requestPath: string): boolean;
+  /**
+   * Answers with the app's page carrying `answers` (JSON) in its head, for this request alone: kept
+   * by no cache, as the answers are as fresh as this moment only.
+   */
+  serveFilledPage(req: IncomingMessage, res: ServerResponse, answers: string): void;
+}
+
+const pagePath = '/index.html';
+
+function fileOf(files: ReadonlyMap<string, StaticFile>, requestPath: string): StaticFile | undefined {
+  const decoded = decodePath(requestPath);
+  const file = decoded === undefined ? undefined : files.get(decoded === '/' ? pagePath : decoded);
+  if (file !== undefined || requestPath.startsWith('/assets/') || !appRoute.test(requestPath)) return file;
+  return files.get(pagePath);
+}
+
+/** Sends `body` with `coding`, or no body for a HEAD. */
+function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  type: string,
+  coding: Coding | undefined,
+  body: Buffer,
+) {
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': body.length,
+    ...(coding === undefined ? {} : { 'content-encoding': coding }),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
 
 /**
  * The built app under `root`, read and compressed once (brotli and gzip) and served from memory:
  * only the files found there at start are ever served. Other paths made of plain names outside
  * /assets/ are the app's own routes and get index.html.
  */
-export function loadStaticFiles(root: string): ServeStatic {
+export function loadStaticFiles(root: string): StaticFiles {
   const files = loadFiles(root);
-  return (requestPath, req, res) => {
-    const decoded = decodePath(requestPath);
-    const isAsset = requestPath.startsWith('/assets/');
-    let file = decoded === undefined ? undefined : files.get(decoded === '/' ? '/index.html' : decoded);
-    if (file === undefined && !isAsset && appRoute.test(requestPath)) file = files.get('/index.html');
-    if (file === undefined) return notFound(res, isAsset ? missingAsset : 'no-cache');
-
-    const [coding, chosen] = pick(file, req);
-    res.setHeader('cache-control', file.cacheControl);
-    res.setHeader('etag', chosen.etag);
-    if (file.policy !== undefined) res.setHeader('content-security-policy', file.policy);
-    if (file.isText) res.setHeader('vary', 'accept-encoding');
-    if (matches(req, chosen.etag)) {
-      res.writeHead(304);
-      res.end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': file.type,
-      'content-length': chosen.body.length,
-      ...(coding === undefined ? {} : { 'content-encoding': coding }),
-    });
-    res.end(req.method === 'HEAD' ? undefined : chosen.body);
+  const page = files.get(pagePath);
+  const filling = page === undefined ? undefined : pageFilling(page.identity.body);
+  return {
+    carriesAnswers: (requestPath) => filling !== undefined && fileOf(files, requestPath) === page,
+    serve(requestPath, req, res) {
+      const file = fileOf(files, requestPath);
+      if (file === undefined)
+        return notFound(res, requestPath.startsWith('/assets/') ? missingAsset : 'no-cache');
+      const [coding, chosen] = pick(file, req);
+      res.setHeader('cache-control', file.cacheControl);
+      res.setHeader('etag', chosen.etag);
+      if (file.policy !== undefined) res.setHeader('content-security-policy', file.policy);
+      if (file.isText) res.setHeader('vary', 'accept-encoding');
+      if (matches(req, chosen.etag)) {
+        res.writeHead(304);
+        res.end();
+        return;
+      }
+      sendBody(req, res, file.type, coding, chosen.body);
+    },
+    serveFilledPage(req, res, answers) {
+      if (page === undefined || filling === undefined) return notFound(res, 'no-cache');
+      const accepted = acceptedCodings(req);
+      const coding = (['br', 'gzip'] as const).find((name) => accepted.has(name));
+      res.setHeader('cache-control', 'no-store');
+      res.setHeader('vary', 'accept-encoding');
+      if (page.policy !== undefined) res.setHeader('content-security-policy', page.policy);
+      sendBody(req, res, page.type, coding, filling(answers, coding));
+    },
   };
 }

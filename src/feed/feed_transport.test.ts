@@ -418,13 +418,12 @@ describe('a proxy in front of the app server answering in its place', () => {
 const page = (status: number, type: string, body: string) =>
   new Response(body, { status, headers: { 'content-type': type } });
 
-/** The app server's relay of a feed whose body is `text`. */
-const feedPage = (text: string) =>
-  page(
-    200,
-    'application/json',
-    JSON.stringify({ v: 1, reply: { statusCode: 200, reasonPhrase: 'OK', headers: [], body: btoa(text) } }),
-  );
+/** The app server's relay of a feed whose body is `text`, and the answer that carries it. */
+const feedReply = (text: string) => ({
+  v: 1,
+  reply: { statusCode: 200, reasonPhrase: 'OK', headers: [], body: btoa(text) },
+});
+const feedPage = (text: string) => page(200, 'application/json', JSON.stringify(feedReply(text)));
 
 describe('a first probe whose answer the page started early', () => {
   it('takes that answer for the first probe only; later probes ask the app server', async () => {
@@ -562,10 +561,43 @@ describe("the page head's early_probe.js", () => {
       sent.push(`${path} v${init.headers['kelvoro-relay']} ${init.cache}`);
       return path === '/api/probe' ? probeAnswer() : Promise.resolve(feedPage('early'));
     };
-    runInNewContext(script, { window, fetch });
+    runInNewContext(script, { window, fetch, document: { getElementById: () => null } });
     await window.earlyFeedAnswer?.catch(() => {});
     return sent;
   }
+
+  it.each([
+    [
+      'an outcome and the feed',
+      { probe: { v: 1, outcome: 'noAddress' }, feed: feedReply('carried') },
+      'carried',
+    ],
+    ['a failure and no feed', { probe: { v: 1, failure: { kind: 'socket', message: 'no' } } }, undefined],
+  ])('on a page carrying %s sends nothing; the load takes them', async (_, carried, body) => {
+    const window: { earlyProbeAnswer?: Promise<Response>; earlyFeedAnswer?: Promise<Response | undefined> } =
+      {};
+    const block = {
+      textContent: JSON.stringify(carried),
+      removed: false,
+      remove: () => (block.removed = true),
+    };
+    const fetch = () => Promise.reject(new Error('no request of its own'));
+    runInNewContext(script, { window, fetch, Response, document: { getElementById: () => block } });
+    expect(block.removed).toBe(true);
+    const transport = createFeedTransport({
+      fetch,
+      origin: 'http://127.0.0.1:9',
+      firstProbeAnswer: window.earlyProbeAnswer,
+      firstFeedAnswer: window.earlyFeedAnswer,
+    });
+    if (body === undefined) {
+      await expect(transport.probeConnectivity()).rejects.toThrow('no');
+      return;
+    }
+    await expect(transport.probeConnectivity()).resolves.toBe('noAddress');
+    const reply = await transport.httpGet(feedUrl);
+    expect(new TextDecoder().decode(reply.body)).toBe(body);
+  });
 
   const probe = ['/api/probe v1 no-store'];
   const probeThenGet = [...probe, '/api/feed v1 no-store'];
