@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { designTokens } from './build/design_tokens.ts';
 import { earlyProbe } from './build/early_probe.ts';
+import { entryFromHead } from './build/entry_from_head.ts';
 import { firstScreen } from './build/first_screen.ts';
 import { inlineIntoPage } from './build/inline_into_page.ts';
 import { lateManifest } from './build/late_manifest.ts';
@@ -22,6 +23,7 @@ export default defineConfig({
     firstScreen(),
     inlineIntoPage(),
     lateManifest(),
+    entryFromHead(),
   ],
   build: {
     outDir: 'dist',

@@ -21,10 +21,10 @@ const behindNginx = process.argv.includes('--behind-nginx');
 
 const categoryGoal = 95;
 const performanceGoal = 99;
-// The simulated phone fetches the entry script (25 KB sent), the probe and the GET at once after the page, on the
-// demo's HTTP/1.1 and on the front's HTTP/2 alike, sharing its link among them: the script ends at ~1.05 s, a
-// round trip later than a smaller one would (docs/decisions/2027-01-03-first-report-one-round-trip.md).
-const lcpGoal = 1100;
+// The first report one round trip after the page: the page carries the first load's answers and its head
+// requests the entry script, the one request the report then waits for
+// (docs/decisions/2027-01-03-first-answers-in-the-page.md).
+const lcpGoal = 1000;
 const tbtGoal = 50;
 const vitals = [
   { id: 'largest-contentful-paint', name: 'LCP', unit: 'ms', goal: lcpGoal },

@@ -9,9 +9,12 @@ const budgetBytes = 28.5 * 1024;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const dist = new URL('../dist/', import.meta.url);
 
-/** The same-origin scripts index.html loads up front: module entries and module preloads. */
+/**
+ * The same-origin scripts index.html loads up front: module entries and module preloads, and the entry its
+ * head requests (build/entry_from_head.ts).
+ */
 function initialScripts(html: string): string[] {
-  const paths: string[] = [];
+  const paths = [...html.matchAll(/\.src='\/([^']+\.js)'/g)].map(([, path = '']) => path);
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
     const isModule = /\btype="module"/.test(tag) || /\brel="modulepreload"/.test(tag);
     const path = /\b(?:src|href)="\/([^"]+\.js)"/.exec(tag)?.[1];

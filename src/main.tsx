@@ -60,4 +60,6 @@ export function main(): void {
   createRoot(container).render(<MyApp firstLoad={takeEarlyAnswers()} onFirstLoadOver={afterFirstReport} />);
 }
 
-main();
+// The page head requests this script, which may arrive before the page's end (build/entry_from_head.ts).
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', main, { once: true });
+else main();
