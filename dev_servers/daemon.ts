@@ -4,7 +4,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 
 export interface DaemonOptions {
@@ -14,12 +14,12 @@ export interface DaemonOptions {
   readonly port: number;
   /** The signal it ends gracefully on. */
   readonly stopSignal: NodeJS.Signals;
-  /** The file it writes its errors to; without one, what it prints is kept instead. */
+  /** The file it writes its errors to, once it has read where; what it prints is kept too. */
   readonly log?: string;
 }
 
 export interface Daemon {
-  /** Its log, or what it has printed. */
+  /** What it has printed, and its log. */
   output(): string;
   stop(): Promise<void>;
 }
@@ -47,14 +47,15 @@ export async function startDaemon(
   args: readonly string[],
   { dir, port, stopSignal, log }: DaemonOptions,
 ): Promise<Daemon> {
-  const child = spawn(command, args, { stdio: log === undefined ? ['ignore', 'pipe', 'pipe'] : 'ignore' });
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let printed = '';
   const keep = (chunk: Buffer) => {
     printed += chunk.toString();
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const output = () => (log === undefined ? printed : readFileSync(log, 'utf8'));
+  // A program that fails before it has read its configuration says why on its standard error alone.
+  const output = () => printed + (log !== undefined && existsSync(log) ? readFileSync(log, 'utf8') : '');
   const spawnError = once(child, 'error').then(([error]) => {
     throw error;
   });
