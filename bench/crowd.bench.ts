@@ -6,8 +6,10 @@
  * 2. HTTP/2 streams opened and reset at once from one address through the shipped nginx for 15 s:
  *    requests reaching the two replicas, and a user's p50 and p99 before and during;
  * 3. 6,000 connections each pipelining 20 GETs of the largest script and never reading, from one
- *    trusted proxy address and from 24 addresses × 250: the server's growth (RSS), and a user's GETs meanwhile;
+ *    trusted proxy address and from 24 addresses × 250: the server's growth (RSS), where its memory was
+ *    at the peak, and a user's GETs meanwhile;
  * 4. 4,000 probes a second, one at a time on each of 8 connections, for 5 s: lookups of the probe host a second.
+ * The server runs with the heap bounds every shipped launch gives node.
  * Run with `npm run bench:crowd` (`-- --only 1,3` for some; `--seconds S` for the first two's length).
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -19,6 +21,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Pool } from 'undici';
+import { shippedHeapFlags } from '../dev_servers/heap_flags.ts';
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { startNginxFront } from '../dev_servers/nginx_front.ts';
 import { memoryAndThreads, percentile } from '../dev_servers/process_figures.ts';
@@ -48,7 +51,7 @@ interface CrowdServer {
 
 async function startCrowdServer(options: CrowdServerOptions): Promise<CrowdServer> {
   const child: ChildProcess = fork(new URL('./crowd_server.ts', import.meta.url), [JSON.stringify(options)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...shippedHeapFlags],
     stdio: 'inherit',
   });
   const pid = child.pid ?? 0;
@@ -331,27 +334,41 @@ async function unreadRow(trustLoopback: boolean, addresses: number, perAddress: 
     userAnswers.push(await healthzGet(server.port, false, '127.0.2.1'));
   }
   clearInterval(sample);
-  const { open } = await server.figures();
+  const { open, atPeak } = await server.figures();
   const after = server.rssBytes();
   for (const socket of sockets) socket.destroy();
   await server.stop();
   return {
-    script: `${(script.bytes / 1024).toFixed(0)} KiB`,
-    'RSS before': mib(before),
-    'RSS peak': mib(peak),
-    'growth at the peak': mib(peak - before),
-    'growth 10 s on': mib(after - before),
-    'connections open 10 s on': open,
-    "a user's GETs failed": `${userAnswers.filter((ok) => !ok).length} of ${userAnswers.length}`,
+    growth: {
+      script: `${(script.bytes / 1024).toFixed(0)} KiB`,
+      'RSS before': mib(before),
+      'RSS peak': mib(peak),
+      'growth at the peak': mib(peak - before),
+      'growth 10 s on': mib(after - before),
+      'connections open 10 s on': open,
+      "a user's GETs failed": `${userAnswers.filter((ok) => !ok).length} of ${userAnswers.length}`,
+    },
+    atPeak: {
+      RSS: mib(atPeak.rss),
+      'heap used / total': `${mib(atPeak.heapUsed)} / ${mib(atPeak.heapTotal)}`,
+      'new space': mib(atPeak.newSpace),
+      'old space': mib(atPeak.oldSpace),
+      'outside the heap (external)': mib(atPeak.external),
+    },
   };
 }
 
 async function unreadRows() {
-  console.log('\n6,000 connections pipelining 20 GETs of the largest script, never reading:');
-  console.table({
+  const rows = {
     'one trusted proxy address': await unreadRow(true, 1, 6000),
     '24 addresses × 250': await unreadRow(false, 24, 250),
-  });
+  };
+  const column = <K extends 'growth' | 'atPeak'>(key: K) =>
+    Object.fromEntries(Object.entries(rows).map(([name, row]) => [name, row[key]]));
+  console.log('\n6,000 connections pipelining 20 GETs of the largest script, never reading:');
+  console.table(column('growth'));
+  console.log("The server's memory at its resident peak, as it saw it:");
+  console.table(column('atPeak'));
 }
 
 async function probeRow() {

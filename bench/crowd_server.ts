@@ -2,9 +2,11 @@
  * The app server on the built app, alone in a process, for `crowd.bench.ts`: its connection cap and
  * whether loopback peers are trusted proxies (carrying many clients, capped as none) from argv as JSON.
  * Its probe lookup takes a millisecond, as a resolver's cached answer does, and is counted; the counts
- * of lookups and of its connection caps are sent on request over IPC.
+ * of lookups and of its connection caps, and its memory at its resident peak so far (by V8's heap and
+ * what lies outside it), are sent on request over IPC.
  */
 import type { AddressInfo } from 'node:net';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { createAppServer } from '../server/app_server.ts';
 import { loopbackProxies } from '../server/trusted_proxies.ts';
 
@@ -20,6 +22,18 @@ export interface CrowdServerFigures {
   readonly reclaimed: number;
   readonly refusedAllBusy: number;
   readonly refusedPerAddress: number;
+  readonly atPeak: MemoryAtPeak;
+}
+
+/** Bytes, at the sample of the highest resident memory. */
+export interface MemoryAtPeak {
+  readonly rss: number;
+  readonly heapUsed: number;
+  readonly heapTotal: number;
+  readonly newSpace: number;
+  readonly oldSpace: number;
+  /** Outside V8's heap: buffers and Node's own objects. */
+  readonly external: number;
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as CrowdServerOptions;
@@ -35,6 +49,22 @@ const server = createAppServer({
   limits: options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections },
   trustedProxies: options.trustLoopback ? loopbackProxies : undefined,
 });
+const spaceSize = (name: string) =>
+  getHeapSpaceStatistics().find((space) => space.space_name === name)?.space_size ?? 0;
+let atPeak: MemoryAtPeak = { rss: 0, heapUsed: 0, heapTotal: 0, newSpace: 0, oldSpace: 0, external: 0 };
+// Often enough to catch a burst's peak, which lasts a few hundred milliseconds.
+setInterval(() => {
+  const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
+  if (rss <= atPeak.rss) return;
+  atPeak = {
+    rss,
+    heapUsed,
+    heapTotal,
+    newSpace: spaceSize('new_space'),
+    oldSpace: spaceSize('old_space'),
+    external,
+  };
+}, 50).unref();
 server.listen(0, '127.0.0.1', () =>
   process.send?.({ type: 'listening', port: (server.address() as AddressInfo).port }),
 );
@@ -47,5 +77,6 @@ process.on('message', () => {
     reclaimed,
     refusedAllBusy,
     refusedPerAddress,
+    atPeak,
   } satisfies CrowdServerFigures);
 });

@@ -1,8 +1,8 @@
 /**
  * `npm run bench:footprint`: one replica of the release as the unit starts it (`node scripts/start.js`,
- * the built server), under connections held open and a steady load of the page, the feed relay and the
- * probe; its peak resident memory (the kernel's high-water mark, VmHWM) and its most tasks (threads) at
- * once. Unbounded, V8 collects lazily: see docs/operations.md, "Memory", for the figures under a bound.
+ * the built server, with the unit's heap bounds), under connections held open and a steady load of the
+ * page, the feed relay and the probe; its peak resident memory (the kernel's high-water mark, VmHWM) and
+ * its most tasks (threads) at once. No memory bound is set: see docs/operations.md, "Memory".
  * `--connections N` (1536) connections each make one request and then stay open; `--seconds N` (15)
  * of load by 64 clients alongside.
  */
@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { shippedHeapFlags } from '../dev_servers/heap_flags.ts';
 import { startLocalFeedServer } from '../dev_servers/local_feed_server.ts';
 import { memoryAndThreads } from '../dev_servers/process_figures.ts';
 import { sampleFeed } from '../e2e/harness.ts';
@@ -32,7 +33,9 @@ const caFile = join(tmpdir(), `kelvoro-footprint-ca-${process.pid}.pem`);
 writeFileSync(caFile, feed.ca);
 const args = ['scripts/start.js', '--port', '0', '--max-connections-per-address', '0'];
 args.push('--feed-url', feed.url, '--allow-internal-feed', '--feed-ca', caFile, '--probe-host', 'localhost');
-const replica = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+const replica = spawn(process.execPath, [...shippedHeapFlags, ...args], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 const port = await new Promise<number>((resolve) => {
   createInterface({ input: replica.stdout }).on('line', (line) => {
     const { url } = JSON.parse(line) as { url?: string };

@@ -15,7 +15,13 @@ import {
 import { listenOnLoopback } from '../dev_servers/loopback.ts';
 import { openDescriptors } from '../dev_servers/process_figures.ts';
 import { type AppServer, type AppServerOptions, createAppServer } from './app_server.ts';
-import { addressKey, addressShares, connectionSlots, openFilesLimit } from './connection_limits.ts';
+import {
+  addressKey,
+  addressShares,
+  connectionSlots,
+  keepAliveTimeoutMs,
+  openFilesLimit,
+} from './connection_limits.ts';
 
 let root: string;
 let certificate: LocalCertificate;
@@ -176,6 +182,36 @@ describe('greedy and slow clients', () => {
     clearInterval(trickle);
     expect(slow.received()).toMatch(/^HTTP\/1\.1 408 /);
     expect(await get(port)).toBe(200);
+  });
+});
+
+describe('a connection that goes idle', () => {
+  it.each([
+    [0, 5000, 5000],
+    [5, 5000, 5000],
+    [6, 5000, 1000],
+    [8, 5000, 1000],
+    [7, 300, 300],
+  ])('with %i of 8 places taken and a keep-alive time of %i ms, is kept %i ms', (open, configured, kept) => {
+    expect(keepAliveTimeoutMs(open, { maxConnections: 8, keepAliveTimeoutMs: configured })).toBe(kept);
+  });
+
+  it('is told the shorter time while three quarters of the places are taken, and the whole time once they are free', async () => {
+    const port = await startApp({ maxConnections: 8, keepAliveTimeoutMs: 5000 });
+    const keepAliveOf = async () => {
+      const client = await rawConnection(port);
+      client.socket.write('GET / HTTP/1.1\r\nhost: kelvoro.test\r\n\r\n');
+      await expect.poll(() => client.received()).toMatch(/\r\n\r\n<!doctype html>/);
+      client.socket.destroy();
+      await client.closed;
+      return /^keep-alive: (.*)\r$/im.exec(client.received())?.[1];
+    };
+    const silent = await Promise.all([1, 2, 3, 4, 5].map(() => rawConnection(port)));
+    // The one asking is the sixth of eight.
+    expect(await keepAliveOf()).toMatch(/^timeout=1\b/);
+    for (const { socket } of silent) socket.destroy();
+    await expect.poll(() => servers[0]?.connectionCounts.open).toBe(0);
+    expect(await keepAliveOf()).toMatch(/^timeout=5\b/);
   });
 });
 

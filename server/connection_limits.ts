@@ -23,7 +23,10 @@ export interface ConnectionLimits {
   readonly headersTimeoutMs: number;
   /** To the end of a whole request, above the 30 s bound of one feed GET. */
   readonly requestTimeoutMs: number;
-  /** An idle connection between two requests. */
+  /**
+   * An idle connection between two requests; a second at most while three quarters of
+   * `maxConnections` are taken (`keepAliveTimeoutMs()`).
+   */
   readonly keepAliveTimeoutMs: number;
   readonly maxRequestsPerSocket: number;
   /**
@@ -114,6 +117,20 @@ export const defaultLimits: ConnectionLimits = {
   // Four bodies at the bound of one GET, or thousands of the real feed's 2 KB.
   maxHeldFeedBytes: 32 * 1024 * 1024,
 };
+
+// Past this share of the places taken, an idle connection's place is worth more to a newcomer than
+// its keep-alive is to its client, which opens another when it asks again.
+const pressedShare = 3 / 4;
+const pressedKeepAliveMs = 1_000;
+
+/** How long a connection that goes idle is kept, with `open` connections open. */
+export function keepAliveTimeoutMs(
+  open: number,
+  { maxConnections, keepAliveTimeoutMs }: Pick<ConnectionLimits, 'maxConnections' | 'keepAliveTimeoutMs'>,
+): number {
+  if (open < maxConnections * pressedShare) return keepAliveTimeoutMs;
+  return Math.min(keepAliveTimeoutMs, pressedKeepAliveMs);
+}
 
 const refusalBody = 'Server busy\n';
 const refusal = [
@@ -211,6 +228,7 @@ const destroySocket = function (this: Socket) {
  * every connection has a request in hand refuses it. A connection its client has half-closed is let go at once: it can no longer ask
  * for anything, and an answer it still waits for would only hold the place of a client that reads.
  * A peer that `uncapped` names (a proxy, which carries many clients) counts against no per-address cap.
+ * With most places taken, a connection that goes idle is kept a shorter while (`keepAliveTimeoutMs`).
  */
 export function limitConnections(
   server: Server,
@@ -232,10 +250,15 @@ export function limitConnections(
   let refusedAllBusy = 0;
   let refusedPerAddress = 0;
 
+  // Read by Node as each connection goes idle, and sent in its answers' Keep-Alive header.
+  const paceKeepAlive = () => {
+    server.keepAliveTimeout = keepAliveTimeoutMs(open, limits);
+  };
   const release = (connection: Connection) => {
     if (connection.released) return;
     connection.released = true;
     open--;
+    paceKeepAlive();
     reclaimable.closed(connection);
     if (connection.peer !== undefined) handshaking?.delete(connection.peer);
     for (const [key] of connection.shares) {
@@ -278,6 +301,7 @@ export function limitConnections(
       released: false,
     };
     open++;
+    paceKeepAlive();
     for (const [key] of shares) perShare.set(key, (perShare.get(key) ?? 0) + 1);
     reclaimable.opened(connection, addressKey(address), performance.now());
     bySocket.set(socket, connection);
