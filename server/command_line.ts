@@ -93,10 +93,11 @@ export const options: Readonly<Record<string, Option>> = {
   'max-connections': {
     key: 'maxConnections',
     value: 'N',
-    help: 'connections at once (default: the descriptor limit less 768); when full, one without a request makes room',
+    help: 'connections at once (default: the descriptor limit less 768, as far as the heap holds them); when full, one without a request makes room',
     details:
       'when all are taken a newcomer takes the place of a connection without a request in hand from the client holding the most places (an idle one, or one 2 s or more in its head, before one younger in its handshake or head), and gets a 503 only when every one has a request in hand',
-    defaultText: 'the descriptor limit (`ulimit -n`) less 768, at least half of it, at most 32768',
+    defaultText:
+      "the descriptor limit (`ulimit -n`) less 768, at least half of it, at most 32768, and at most one for each 16 KiB of V8's heap limit (9728 with the shipped 152 MiB)",
   },
   'max-connections-per-address': {
     key: 'maxConnectionsPerAddress',

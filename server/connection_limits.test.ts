@@ -479,14 +479,19 @@ describe('the number of connections', () => {
     expect(openFilesLimit(text)).toBe(limit);
   });
 
+  const unbounded = 4 * 2 ** 30;
+  const shippedHeap = 152 * 2 ** 20;
   it.each([
-    [20_000, 19_232],
-    [4096, 3328],
-    [1024, 512],
-    [524_288, 32_768],
-    [Number.POSITIVE_INFINITY, 32_768],
-    [undefined, 8192],
-  ])('takes, with %s descriptors, %s connections', (limit, slots) => {
-    expect(connectionSlots(limit)).toBe(slots);
+    [20_000, unbounded, 19_232],
+    [4096, unbounded, 3328],
+    [1024, unbounded, 512],
+    [524_288, unbounded, 32_768],
+    [Number.POSITIVE_INFINITY, unbounded, 32_768],
+    [undefined, unbounded, 8192],
+    [20_000, shippedHeap, 9728],
+    [1024, shippedHeap, 512],
+    [undefined, 64 * 2 ** 20, 4096],
+  ])('takes, with %s descriptors and a heap of %s bytes, %s connections', (limit, heap, slots) => {
+    expect(connectionSlots(limit, heap)).toBe(slots);
   });
 });

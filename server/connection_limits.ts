@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
+import { getHeapStatistics } from 'node:v8';
 import { createReclaimOrder } from './reclaim_order.ts';
 
 export interface ConnectionLimits {
@@ -92,11 +93,24 @@ const descriptorHeadroom = 256 + 512;
 // connections hold 300 MiB.
 const fallbackSlots = 8192;
 const mostSlots = 32_768;
+// Of V8's heap, a connection takes about 5 KiB once it has asked, and up to 18 KiB while a static answer
+// is made: a heap-bounded process (the shipped launches give 152 MiB) that took a connection per
+// descriptor would run out of heap and end, where it should refuse the connections past what it holds.
+const heapPerSlot = 16 * 1024;
 
-/** The connections a process with `limit` descriptors takes: all but the headroom, and at least half. */
-export function connectionSlots(limit: number | undefined): number {
-  if (limit === undefined) return fallbackSlots;
-  return Math.min(mostSlots, Math.max(limit - descriptorHeadroom, Math.floor(limit / 2)));
+/**
+ * The connections a process with `limit` descriptors and a V8 heap of `heapLimit` bytes takes: all
+ * descriptors but the headroom, and at least half, as far as the heap holds them.
+ */
+export function connectionSlots(
+  limit: number | undefined,
+  heapLimit = getHeapStatistics().heap_size_limit,
+): number {
+  const byDescriptors =
+    limit === undefined
+      ? fallbackSlots
+      : Math.min(mostSlots, Math.max(limit - descriptorHeadroom, Math.floor(limit / 2)));
+  return Math.min(byDescriptors, Math.floor(heapLimit / heapPerSlot));
 }
 
 // One address may hold 256 connections: room for a carrier's shared address, not for one client to
