@@ -9,9 +9,10 @@ import { readHeadsWhile } from './parse_stop.ts';
 const maxWaiting = 16;
 
 // What a request read and its answer in the making hold in memory until the answer is sent, measured
-// (the heap of 6,000 connections each with 20 unsent answers of a script): the body of a file or of
-// the relay's answer is the one copy already in memory, passed by reference.
-const heldPerRequest = 4 * 1024;
+// on Node 26 (the RSS of some 200 connections each with 20 unsent answers of a script, against none;
+// less on Node 20): the body of a file or of the relay's answer is the one copy already in memory,
+// passed by reference.
+const heldPerRequest = 6 * 1024;
 
 interface Turns {
   /** Requests handed on to be answered, whose answers are not yet sent. */
@@ -69,15 +70,19 @@ export function paceAnswers(
   // Whether `socket` may have one more request; if not, it is closed. One behind an unsent answer
   // needs the connection's share, room for all it may have behind its first, taken at once: taken
   // request by request, the room that one's sent answers give back would let the next pipeline
-  // further before it is closed, each in turn.
-  const roomFor = (socket: Socket, turns: Turns): boolean => {
+  // further before it is closed, each in turn. A first head with more in the same read behind it
+  // takes the share itself, so that a pipeline without room makes no request at all.
+  const roomFor = (socket: Socket, turns: Turns, headsFollow?: () => boolean): boolean => {
     if (socket.destroyed) return false;
-    if (turns.share === undefined && turns.answering.size + turns.waiting.length > 0) {
+    const pipelined =
+      turns.answering.size + turns.waiting.length > 0 ||
+      (turns.share === undefined && headsFollow?.() === true);
+    if (turns.share === undefined && pipelined) {
       const share = heldBytes.holder();
       if (share.take(pipelineBytes, maxHeldFeedBytes / 2)) turns.share = share;
     }
     const room =
-      turns.answering.size + turns.waiting.length === 0 ||
+      !pipelined ||
       (turns.share !== undefined &&
         (turns.answering.size < maxPipelined || turns.waiting.length < maxWaiting));
     if (!room) socket.destroy();
@@ -89,8 +94,6 @@ export function paceAnswers(
     if (known !== undefined) return known;
     const turns: Turns = { answering: new Set(), waiting: [], held: false, share: undefined };
     bySocket.set(socket, turns);
-    // Decided as each head is parsed, before it is made a request with an answer to come.
-    readHeadsWhile(socket, () => roomFor(socket, turns));
     // Reading resumes after each answer sent; it stays stopped while requests wait.
     socket.on('resume', () => {
       if (turns.waiting.length > 0) socket.pause();
@@ -102,6 +105,13 @@ export function paceAnswers(
     });
     return turns;
   };
+
+  // Decided as each head is parsed, before it is made a request with an answer to come; over TLS the
+  // parser is the secure socket's.
+  const watchHeads = (socket: Socket) =>
+    readHeadsWhile(socket, (headsFollow) => roomFor(socket, turnsOf(socket), headsFollow));
+  server.on('connection', watchHeads);
+  server.on('secureConnection', watchHeads);
 
   return (req, res) => {
     const socket = req.socket;

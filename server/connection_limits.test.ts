@@ -269,8 +269,8 @@ describe('one client among many', () => {
     });
     try {
       // Half of it, 128 KiB, is room for one connection's pipeline: the 19 requests it may have
-      // behind its first, 4 KiB each, taken at its first pipelined one.
-      const pipeline = 19 * 4096;
+      // behind its first, 6 KiB each, taken at its first pipelined one.
+      const pipeline = 19 * 6144;
       const port = await startApp({ maxHeldFeedBytes: 256 * 1024 }, feed);
       const app = servers[0];
       const within = await rawConnection(port);
@@ -290,18 +290,21 @@ describe('one client among many', () => {
     }
   });
 
+  // Each a request the feed holds unanswered, then a pipeline behind it: read with it, or later.
   it.each([
-    ['', false],
-    [' over TLS', true],
+    ['in the read of its first head', false, false, 0],
+    ['in the read of its first head, over TLS', true, false, 0],
+    ['after its first request', false, true, 1],
+    ['after its first request, over TLS', true, true, 1],
   ])(
-    'closes a connection that pipelines without room%s, making no request of anything it sent after its first',
-    async (_over, secure) => {
+    'closes a connection that pipelines without room %s, making no request of anything it sent after that head',
+    async (_when, secure, later, made) => {
       const held: (() => void)[] = [];
       const feed = await startLocalFeedServer((_req, res) => {
         held.push(() => res.end('<solar/>'));
       });
       try {
-        // No room for any pipeline: the second head closes the connection.
+        // No room for any pipeline: the first head with another behind it closes the connection.
         const port = await startApp({ maxHeldFeedBytes: 64 * 1024 }, feed, secure ? certificate : undefined);
         let requests = 0;
         servers[0]?.on('request', () => requests++);
@@ -311,9 +314,13 @@ describe('one client among many', () => {
         sockets.push(tcp, socket);
         socket.on('error', () => {});
         await new Promise((resolve) => socket.once(secure ? 'secureConnect' : 'connect', resolve));
-        socket.write(feedRequest + healthz.repeat(2000));
+        if (later) {
+          socket.write(feedRequest);
+          await expect.poll(() => held.length).toBe(1);
+        }
+        socket.write((later ? '' : feedRequest) + healthz.repeat(2000));
         await closed;
-        expect(requests).toBe(1);
+        expect(requests).toBe(made);
       } finally {
         for (const answer of held) answer();
         await feed.close();
