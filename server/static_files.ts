@@ -156,13 +156,15 @@ function acceptedCodings(req: IncomingMessage): Set<string> {
   return accepted;
 }
 
-function pick(file: StaticFile, req: IncomingMessage): [Coding | undefined, Variant] {
+/** The coding to send in: the first of brotli and gzip that the client takes and `offered` has. */
+function preferredCoding(req: IncomingMessage, offered: (coding: Coding) => boolean): Coding | undefined {
   const accepted = acceptedCodings(req);
-  for (const coding of ['br', 'gzip'] as const) {
-    const encoded = file.encoded[coding];
-    if (encoded !== undefined && accepted.has(coding)) return [coding, encoded];
-  }
-  return [undefined, file.identity];
+  return (['br', 'gzip'] as const).find((coding) => accepted.has(coding) && offered(coding));
+}
+
+function pick(file: StaticFile, req: IncomingMessage): [Coding | undefined, Variant] {
+  const coding = preferredCoding(req, (offered) => file.encoded[offered] !== undefined);
+  return [coding, (coding === undefined ? undefined : file.encoded[coding]) ?? file.identity];
 }
 
 /** If-None-Match as a list of tags compared weakly, or "*" for any. */
@@ -257,8 +259,7 @@ export function loadStaticFiles(root: string): StaticFiles {
     },
     serveFilledPage(req, res, answers) {
       if (page === undefined || filling === undefined) return notFound(res, 'no-cache');
-      const accepted = acceptedCodings(req);
-      const coding = (['br', 'gzip'] as const).find((name) => accepted.has(name));
+      const coding = preferredCoding(req, () => true);
       res.setHeader('cache-control', 'no-store');
       res.setHeader('vary', 'accept-encoding');
       if (page.policy !== undefined) res.setHeader('content-security-policy', page.policy);
